@@ -1,0 +1,44 @@
+import type { TextStyle } from 'react-native';
+
+// One family name per weight: on Android fontWeight does not switch a custom family.
+export type FontWeight = '400' | '600' | '700';
+
+const plex: Record<FontWeight, string> = {
+  '400': 'IBMPlexSansArabic_400Regular',
+  '600': 'IBMPlexSansArabic_600SemiBold',
+  '700': 'IBMPlexSansArabic_700Bold',
+};
+const rubik: Record<FontWeight, string> = {
+  // Display text is never lighter than semi-bold; only these two Rubik files are loaded.
+  '400': 'Rubik_600SemiBold',
+  '600': 'Rubik_600SemiBold',
+  '700': 'Rubik_700Bold',
+};
+
+/** Body text family for a weight. */
+export function bodyFamily(weight: FontWeight = '400'): string {
+  return plex[weight];
+}
+
+/** The display text style: Rubik, bold unless told, letter spacing -0.2, colour inherited. */
+export function displayFont(size: number, color?: string, weight: FontWeight = '700'): TextStyle {
+  return {
+    fontFamily: rubik[weight],
+    fontSize: size,
+    letterSpacing: -0.2,
+    ...(color === undefined ? null : { color }),
+  };
+}
+
+/** Font files the root layout loads in the background; text shows in the system font meanwhile. */
+export function fontSources(): Record<string, number> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return {
+    IBMPlexSansArabic_400Regular: require('@expo-google-fonts/ibm-plex-sans-arabic/400Regular/IBMPlexSansArabic_400Regular.ttf'),
+    IBMPlexSansArabic_600SemiBold: require('@expo-google-fonts/ibm-plex-sans-arabic/600SemiBold/IBMPlexSansArabic_600SemiBold.ttf'),
+    IBMPlexSansArabic_700Bold: require('@expo-google-fonts/ibm-plex-sans-arabic/700Bold/IBMPlexSansArabic_700Bold.ttf'),
+    Rubik_600SemiBold: require('@expo-google-fonts/rubik/600SemiBold/Rubik_600SemiBold.ttf'),
+    Rubik_700Bold: require('@expo-google-fonts/rubik/700Bold/Rubik_700Bold.ttf'),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}

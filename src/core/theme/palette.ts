@@ -1,0 +1,29 @@
+// Colours that carry a meaning and stay the same in both themes.
+export const palette = {
+  brand: '#215C4B',
+  brandMid: '#2F6B56',
+  brandDeep: '#1A4A3C',
+  offWhite: '#F7F5F0',
+  white: '#FFFFFF',
+  black: '#000000',
+  green: '#2F8A5B',
+  red: '#B23A2E',
+  amber: '#C8892B',
+  grey: '#918C80',
+  explain: '#6B675E',
+  tint: '#EEF5F1',
+  tintBorder: '#8FBCA6',
+  legBadge: '#D6E7DD',
+  courierLabel: '#A86F1F',
+  merchantLabel: '#2F6B8A',
+  focusBorder: '#2F6B56',
+} as const;
+
+/** Brand gradient ends, used by the launch screen and the badges. */
+export const brandGradient = [palette.brandMid, palette.brandDeep] as const;
+
+/** `#RRGGBB` at the given opacity, as an rgba() colour. */
+export function withAlpha(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}

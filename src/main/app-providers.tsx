@@ -1,0 +1,23 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import type { AppThemeData } from '@/core/theme';
+
+import { NavigatorContext, routerNavigator, type Navigator } from './navigation';
+import { ServicesProvider, type AppServices } from './services';
+
+type Props = { services: AppServices; theme: AppThemeData; navigator?: Navigator; children: ReactNode };
+
+/** Every provider the screens need, in one place: the app and the tests wrap with the same. */
+export function AppProviders({ services, theme, navigator = routerNavigator, children }: Props) {
+  return (
+    <ServicesProvider services={services}>
+      <QueryClientProvider client={services.queryClient}>
+        <PaperProvider theme={theme}>
+          <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>
+        </PaperProvider>
+      </QueryClientProvider>
+    </ServicesProvider>
+  );
+}

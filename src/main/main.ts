@@ -1,0 +1,2 @@
+import './platform-setup';
+import 'expo-router/entry';

@@ -1,0 +1,79 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
+
+import { ApiClient } from '@/core/api-client/api-client';
+import { secureStorage } from '@/core/api-client/secure-storage';
+import { TokenStore } from '@/core/api-client/token-store';
+import { ChatRepository } from '@/data/chat/chat-repository';
+import { AuthRepository } from '@/data/repositories/auth-repository';
+import { CourierRepository } from '@/data/repositories/courier-repository';
+import { AuthController } from '@/providers/auth-provider';
+import { dropCourierFeeds } from '@/providers/courier-provider';
+
+import { createQueryClient } from './query-client';
+
+/** The object graph: every entry is created on first use, once, and kept for the whole run. */
+export type AppServices = {
+  readonly tokenStore: TokenStore;
+  readonly apiClient: ApiClient;
+  readonly authRepository: AuthRepository;
+  readonly courierRepository: CourierRepository;
+  readonly chatRepository: ChatRepository;
+  readonly authController: AuthController;
+  readonly queryClient: QueryClient;
+};
+
+type Factories = { [K in keyof AppServices]: (s: AppServices) => AppServices[K] };
+
+const factories: Factories = {
+  tokenStore: () => new TokenStore(secureStorage),
+  apiClient: (s) => new ApiClient(s.tokenStore),
+  authRepository: (s) => new AuthRepository(s.apiClient),
+  courierRepository: (s) => new CourierRepository(s.apiClient),
+  chatRepository: (s) => new ChatRepository(s.apiClient),
+  // The controller reaches its collaborators at each use, not at creation.
+  authController: (s) =>
+    new AuthController({
+      tokens: () => s.tokenStore,
+      repo: () => s.authRepository,
+      // A profile or order of one account must never show under the next one.
+      onSignedOut: () => dropCourierFeeds(s.queryClient),
+    }),
+  queryClient: () => createQueryClient(),
+};
+
+/** Builds a graph; tests pass ready-made fakes for the entries they replace. */
+export function createAppServices(overrides: Partial<AppServices> = {}): AppServices {
+  const made: Partial<AppServices> = { ...overrides };
+  const services = {} as AppServices;
+  for (const key of Object.keys(factories) as (keyof AppServices)[]) {
+    Object.defineProperty(services, key, {
+      enumerable: true,
+      get() {
+        if (made[key] === undefined) {
+          (made as Record<string, unknown>)[key] = factories[key](services);
+        }
+        return made[key];
+      },
+    });
+  }
+  return services;
+}
+
+let appServices: AppServices | undefined;
+/** The app's own graph, made on first use. */
+export function getAppServices(): AppServices {
+  return (appServices ??= createAppServices());
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return createElement(ServicesContext.Provider, { value: services }, children);
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}

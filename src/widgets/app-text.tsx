@@ -1,0 +1,45 @@
+import { Text, type TextProps, type TextStyle } from 'react-native';
+
+import { bodyFamily, displayFont, useAppTheme, type FontWeight } from '@/core/theme';
+
+export type AppTextProps = TextProps & {
+  /** Body weight (IBM Plex Sans Arabic); ignored with `display`. */
+  weight?: FontWeight;
+  size?: number;
+  color?: string;
+  /** Use the display font (Rubik) at `size`. */
+  display?: boolean;
+  muted?: boolean;
+  align?: TextStyle['textAlign'];
+  lineHeight?: number;
+};
+
+/**
+ * The app's one text element. Aligns to the reading direction ('auto') instead of a fixed left,
+ * and picks the family of the weight so Android shows the right face.
+ */
+export function AppText({
+  weight = '400',
+  size = 14,
+  color,
+  display,
+  muted,
+  align = 'auto',
+  lineHeight,
+  style,
+  ...rest
+}: AppTextProps) {
+  const theme = useAppTheme();
+  const font: TextStyle = display ? displayFont(size, undefined, weight === '400' ? '700' : weight) : { fontFamily: bodyFamily(weight), fontSize: size };
+  return (
+    <Text
+      {...rest}
+      style={[
+        font,
+        { color: color ?? (muted ? theme.semantic.muted : theme.ink), textAlign: align },
+        lineHeight === undefined ? null : { lineHeight: size * lineHeight },
+        style,
+      ]}
+    />
+  );
+}

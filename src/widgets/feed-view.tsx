@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import type { FeedState } from '@/providers/courier-provider';
+
+import { AppText } from './app-text';
+import { failureText } from './failure-text';
+
+type Props<T> = {
+  state: FeedState<T>;
+  children: (value: T) => ReactNode;
+  /** Fill the free space and centre the spinner and the failure text in it. */
+  fill?: boolean;
+};
+
+/**
+ * The one way a feed is shown: a spinner until its first outcome, then its latest failure as text
+ * or its latest value. A refresh keeps the previous outcome on screen until the new one arrives.
+ */
+export function FeedView<T>({ state, children, fill }: Props<T>) {
+  if (state.kind === 'value') return <>{children(state.value)}</>;
+  return (
+    <View style={[styles.centre, fill && styles.fill]}>
+      {state.kind === 'loading' ? (
+        <ActivityIndicator accessibilityLabel="جارٍ التحميل" />
+      ) : (
+        <AppText align="center">{failureText(state.error)}</AppText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  fill: { flex: 1 },
+});

@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { useAppTheme } from '@/core/theme';
+import { useNavigator } from '@/main/navigation';
+
+import { AppText } from './app-text';
+
+type Props = {
+  /** A plain title in the top bar's display style, or a view of its own. */
+  title?: ReactNode;
+  /** Show the standard back arrow; it does nothing when no page lies beneath. */
+  back?: boolean;
+  actions?: ReactNode;
+};
+
+/** The one top bar: page colour, ink foreground, no shadow, title at the start. */
+export function TopBar({ title, back, actions }: Props) {
+  const theme = useAppTheme();
+  const bar = theme.components.appBar;
+  const nav = useNavigator();
+  return (
+    <Appbar.Header elevated={false} statusBarHeight={undefined} style={[styles.bar, { backgroundColor: bar.background }]}>
+      {back ? <Appbar.BackAction color={bar.foreground} onPress={nav.back} accessibilityLabel="رجوع" /> : null}
+      <View style={styles.title}>
+        {typeof title === 'string' ? (
+          <AppText style={bar.title} numberOfLines={1}>
+            {title}
+          </AppText>
+        ) : (
+          title
+        )}
+      </View>
+      {actions}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { elevation: 0, shadowOpacity: 0 },
+  title: { flex: 1, paddingHorizontal: 8, alignItems: 'flex-start' },
+});
