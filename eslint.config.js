@@ -20,6 +20,8 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   { ignores: ['dist/*', '.expo/*', 'server/data/*', 'coverage/*', 'e2e/artifacts/*'] },
+  // A record's type and its companion object (`Courier` and `Courier.fromJson`) share one name.
+  { rules: { '@typescript-eslint/no-redeclare': 'off' } },
   { files: ['src/**'], rules: { 'no-restricted-imports': ['error', onlyApiClientTouchesAxios] } },
   {
     files: ['src/core/**', 'src/data/**'],

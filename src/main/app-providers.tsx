@@ -7,7 +7,12 @@ import type { AppThemeData } from '@/core/theme';
 import { NavigatorContext, routerNavigator, type Navigator } from './navigation';
 import { ServicesProvider, type AppServices } from './services';
 
-type Props = { services: AppServices; theme: AppThemeData; navigator?: Navigator; children: ReactNode };
+type Props = {
+  services: AppServices;
+  theme: AppThemeData;
+  navigator?: Navigator;
+  children: ReactNode;
+};
 
 /** Every provider the screens need, in one place: the app and the tests wrap with the same. */
 export function AppProviders({ services, theme, navigator = routerNavigator, children }: Props) {

@@ -68,7 +68,13 @@ export function getAppServices(): AppServices {
 
 const ServicesContext = createContext<AppServices | null>(null);
 
-export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactNode;
+}) {
   return createElement(ServicesContext.Provider, { value: services }, children);
 }
 

@@ -1,4 +1,11 @@
-import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette, useAppTheme, withAlpha } from '@/core/theme';
 
@@ -18,7 +25,16 @@ type Props = {
   style?: StyleProp<ViewStyle>;
 };
 
-export function AppButton({ label, onPress, mode = 'filled', color, disabled, busy, compact, style }: Props) {
+export function AppButton({
+  label,
+  onPress,
+  mode = 'filled',
+  color,
+  disabled,
+  busy,
+  compact,
+  style,
+}: Props) {
   const theme = useAppTheme();
   const fb = theme.components.filledButton;
   const off = disabled || busy;

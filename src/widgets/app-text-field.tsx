@@ -1,5 +1,13 @@
 import { useState } from 'react';
-import { StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { bodyFamily, useAppTheme } from '@/core/theme';
 
@@ -19,7 +27,19 @@ type Props = Omit<TextInputProps, 'style' | 'onChangeText'> & {
 };
 
 /** The app's one text field: filled with the page colour, hairline border, green when focused. */
-export function AppTextField({ value, onChangeText, label, digitsOnly, ltr, maxLength, textStyle, style, onFocus, onBlur, ...rest }: Props) {
+export function AppTextField({
+  value,
+  onChangeText,
+  label,
+  digitsOnly,
+  ltr,
+  maxLength,
+  textStyle,
+  style,
+  onFocus,
+  onBlur,
+  ...rest
+}: Props) {
   const theme = useAppTheme();
   const input = theme.components.input;
   const [focused, setFocused] = useState(false);

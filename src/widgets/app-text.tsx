@@ -30,7 +30,9 @@ export function AppText({
   ...rest
 }: AppTextProps) {
   const theme = useAppTheme();
-  const font: TextStyle = display ? displayFont(size, undefined, weight === '400' ? '700' : weight) : { fontFamily: bodyFamily(weight), fontSize: size };
+  const font: TextStyle = display
+    ? displayFont(size, undefined, weight === '400' ? '700' : weight)
+    : { fontFamily: bodyFamily(weight), fontSize: size };
   return (
     <Text
       {...rest}

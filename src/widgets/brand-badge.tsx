@@ -5,7 +5,11 @@ import { StyleSheet } from 'react-native';
 
 import { brandGradient, palette } from '@/core/theme';
 
-type Props = { icon: ComponentProps<typeof MaterialCommunityIcons>['name']; size?: number; iconSize?: number };
+type Props = {
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  size?: number;
+  iconSize?: number;
+};
 
 /** A rounded square in the brand gradient (left to right) holding a white icon. */
 export function BrandBadge({ icon, size = 60, iconSize = 30 }: Props) {

@@ -21,8 +21,14 @@ export function TopBar({ title, back, actions }: Props) {
   const bar = theme.components.appBar;
   const nav = useNavigator();
   return (
-    <Appbar.Header elevated={false} statusBarHeight={undefined} style={[styles.bar, { backgroundColor: bar.background }]}>
-      {back ? <Appbar.BackAction color={bar.foreground} onPress={nav.back} accessibilityLabel="رجوع" /> : null}
+    <Appbar.Header
+      elevated={false}
+      statusBarHeight={undefined}
+      style={[styles.bar, { backgroundColor: bar.background }]}
+    >
+      {back ? (
+        <Appbar.BackAction color={bar.foreground} onPress={nav.back} accessibilityLabel="رجوع" />
+      ) : null}
       <View style={styles.title}>
         {typeof title === 'string' ? (
           <AppText style={bar.title} numberOfLines={1}>

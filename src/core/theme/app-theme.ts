@@ -30,7 +30,11 @@ export const AppSemantic = {
   /** Blend towards `other` by `t` (0 gives this, 1 gives other); no other gives this unchanged. */
   lerp(self: AppSemantic, other: AppSemantic | undefined, t: number): AppSemantic {
     if (!other) return self;
-    return { muted: mix(self.muted, other.muted, t), line: mix(self.line, other.line, t), card: mix(self.card, other.card, t) };
+    return {
+      muted: mix(self.muted, other.muted, t),
+      line: mix(self.line, other.line, t),
+      card: mix(self.card, other.card, t),
+    };
   },
 };
 
@@ -52,7 +56,13 @@ export type AppThemeData = MD3Theme & {
       border: { width: number; color: string };
       focusedBorder: { width: number; color: string };
     };
-    filledButton: { background: string; foreground: string; height: number; radius: number; label: TextStyle };
+    filledButton: {
+      background: string;
+      foreground: string;
+      height: number;
+      radius: number;
+      label: TextStyle;
+    };
   };
 };
 
@@ -62,7 +72,14 @@ function _textTheme(base: MD3Theme['fonts'], ink: string): MD3Theme['fonts'] {
   return configureFonts({ config: { ...base.bodyMedium, fontFamily: bodyFamily('400') } });
 }
 
-function _base(ink: string, line: string, muted: string, page: string, scheme: Scheme, card: string): AppThemeData {
+function _base(
+  ink: string,
+  line: string,
+  muted: string,
+  page: string,
+  scheme: Scheme,
+  card: string,
+): AppThemeData {
   const base = scheme.dark ? MD3DarkTheme : MD3LightTheme;
   const { dark, ...roles } = scheme;
   return {
@@ -101,33 +118,47 @@ function _base(ink: string, line: string, muted: string, page: string, scheme: S
 
 export const AppTheme = {
   light: (): AppThemeData =>
-    _base('#1C1B18', '#E3DDCF', '#6B675E', '#F7F5F0', {
-      dark: false,
-      primary: '#215C4B',
-      onPrimary: '#F7F5F0',
-      secondary: '#C8892B',
-      onSecondary: '#000000',
-      error: '#B23A2E',
-      onError: '#FFFFFF',
-      surface: '#FFFFFF',
-      onSurface: '#1C1B18',
-      background: '#FFFFFF',
-      onBackground: '#000000',
-    }, '#FFFFFF'),
+    _base(
+      '#1C1B18',
+      '#E3DDCF',
+      '#6B675E',
+      '#F7F5F0',
+      {
+        dark: false,
+        primary: '#215C4B',
+        onPrimary: '#F7F5F0',
+        secondary: '#C8892B',
+        onSecondary: '#000000',
+        error: '#B23A2E',
+        onError: '#FFFFFF',
+        surface: '#FFFFFF',
+        onSurface: '#1C1B18',
+        background: '#FFFFFF',
+        onBackground: '#000000',
+      },
+      '#FFFFFF',
+    ),
   dark: (): AppThemeData =>
-    _base('#F7F5F0', '#2E2B23', '#CDC4B0', '#14130F', {
-      dark: true,
-      primary: '#2F6B56',
-      onPrimary: '#F7F5F0',
-      secondary: '#D99B3A',
-      onSecondary: '#000000',
-      error: '#B23A2E',
-      onError: '#000000',
-      surface: '#1E1C17',
-      onSurface: '#F7F5F0',
-      background: '#121212',
-      onBackground: '#FFFFFF',
-    }, '#1E1C17'),
+    _base(
+      '#F7F5F0',
+      '#2E2B23',
+      '#CDC4B0',
+      '#14130F',
+      {
+        dark: true,
+        primary: '#2F6B56',
+        onPrimary: '#F7F5F0',
+        secondary: '#D99B3A',
+        onSecondary: '#000000',
+        error: '#B23A2E',
+        onError: '#000000',
+        surface: '#1E1C17',
+        onSurface: '#F7F5F0',
+        background: '#121212',
+        onBackground: '#FFFFFF',
+      },
+      '#1E1C17',
+    ),
   displayFont,
   _base,
   _textTheme,

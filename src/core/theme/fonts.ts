@@ -32,7 +32,6 @@ export function displayFont(size: number, color?: string, weight: FontWeight = '
 
 /** Font files the root layout loads in the background; text shows in the system font meanwhile. */
 export function fontSources(): Record<string, number> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
   return {
     IBMPlexSansArabic_400Regular: require('@expo-google-fonts/ibm-plex-sans-arabic/400Regular/IBMPlexSansArabic_400Regular.ttf'),
     IBMPlexSansArabic_600SemiBold: require('@expo-google-fonts/ibm-plex-sans-arabic/600SemiBold/IBMPlexSansArabic_600SemiBold.ttf'),
@@ -40,5 +39,4 @@ export function fontSources(): Record<string, number> {
     Rubik_600SemiBold: require('@expo-google-fonts/rubik/600SemiBold/Rubik_600SemiBold.ttf'),
     Rubik_700Bold: require('@expo-google-fonts/rubik/700Bold/Rubik_700Bold.ttf'),
   };
-  /* eslint-enable @typescript-eslint/no-require-imports */
 }

@@ -1,0 +1,34 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '@/core/theme';
+
+import { Eyebrow } from './eyebrow';
+
+describe('Eyebrow', () => {
+  it.each([
+    ['light', AppTheme.light(), '#215C4B'],
+    ['dark', AppTheme.dark(), '#2F6B56'],
+  ])(
+    'in the %s theme the text takes the primary colour and the bar stays amber',
+    (_n, theme, colour) => {
+      render(
+        <PaperProvider theme={theme}>
+          <Eyebrow text="بوابة المندوب" />
+        </PaperProvider>,
+      );
+      expect(StyleSheet.flatten(screen.getByText('بوابة المندوب').props.style).color).toBe(colour);
+      const bar = screen.getByTestId('eyebrow-bar');
+      // Processed colours: 0xFFC8892B to fully transparent, left to right.
+      expect(bar.props.colors).toEqual([0xffc8892b, 0]);
+      expect(bar.props.startPoint).toEqual([0, 0.5]);
+      expect(bar.props.endPoint).toEqual([1, 0.5]);
+      expect(StyleSheet.flatten(bar.props.style)).toMatchObject({
+        width: 26,
+        height: 2,
+        borderRadius: 2,
+      });
+    },
+  );
+});
