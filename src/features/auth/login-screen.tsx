@@ -1,0 +1,164 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import { displayFont, palette, useAppTheme } from '@/core/theme';
+import { useIsMounted } from '@/lib/use-is-mounted';
+import { useNavigator } from '@/main/navigation';
+import { useServices } from '@/main/services';
+import { AppButton } from '@/widgets/app-button';
+import { AppText } from '@/widgets/app-text';
+import { AppTextField } from '@/widgets/app-text-field';
+import { BrandBadge } from '@/widgets/brand-badge';
+import { TopBar } from '@/widgets/top-bar';
+
+const INVALID_EMAIL = 'أدخل بريدًا صحيحًا.';
+const GENERIC_ERROR = 'حدث خطأ، حاول مجددًا.';
+
+/** Sign-in without a password: an e-mailed one-time code, in two steps on one page. */
+export function LoginScreen() {
+  const theme = useAppTheme();
+  const services = useServices();
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [step, setStep] = useState<1 | 2>(1);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+
+  const _run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await action();
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(e instanceof ApiException ? e.message : GENERIC_ERROR);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const _sendCode = () => {
+    const address = email.trim();
+    if (!address.includes('@')) {
+      setError(INVALID_EMAIL);
+      return;
+    }
+    void _run(async () => {
+      // Read from the graph at the moment of the action.
+      await services.authController.requestOtp(address);
+      if (!isMounted()) return;
+      setStep(2);
+    });
+  };
+
+  const _verify = () => {
+    // The service decides whether the code is right; short or empty codes go as typed.
+    void _run(async () => {
+      await services.authController.verifyOtp(email.trim(), code.trim());
+      if (!isMounted()) return;
+      nav.go('/dashboard');
+    });
+  };
+
+  const changeEmail = () => {
+    setStep(1);
+    setError(undefined);
+    setCode('');
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.page }]}>
+      <TopBar back />
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <BrandBadge icon="email-outline" size={60} iconSize={30} />
+            <AppText display size={24} align="center" style={styles.title}>
+              تسجيل الدخول
+            </AppText>
+            <AppText muted align="center" lineHeight={1.5} style={styles.explain}>
+              {step === 1
+                ? 'أدخل بريدك الإلكتروني وسنرسل لك رمز تحقق. لا حاجة لكلمة مرور.'
+                : 'أدخل الرمز المُرسل إلى ' + email.trim()}
+            </AppText>
+            {step === 1 ? (
+              <AppTextField
+                key="email"
+                value={email}
+                onChangeText={setEmail}
+                onSubmitEditing={_sendCode}
+                placeholder="name@example.com"
+                accessibilityLabel="البريد الإلكتروني"
+                keyboardType="email-address"
+                inputMode="email"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                textContentType="emailAddress"
+                returnKeyType="send"
+                ltr
+              />
+            ) : (
+              <AppTextField
+                key="code"
+                value={code}
+                onChangeText={setCode}
+                onSubmitEditing={_verify}
+                placeholder="••••••"
+                accessibilityLabel="رمز التحقق"
+                keyboardType="number-pad"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+                returnKeyType="done"
+                digitsOnly
+                maxLength={6}
+                ltr
+                textStyle={displayFont(26)}
+              />
+            )}
+            {error !== undefined ? (
+              <AppText size={13} color={palette.red} align="center" style={styles.error}>
+                {error}
+              </AppText>
+            ) : null}
+            <AppButton
+              label={step === 1 ? 'إرسال الرمز' : 'تأكيد الدخول'}
+              onPress={step === 1 ? _sendCode : _verify}
+              busy={busy}
+              style={styles.main}
+            />
+            {step === 2 ? (
+              <AppButton
+                mode="text"
+                label="تغيير البريد"
+                onPress={changeEmail}
+                disabled={busy}
+                style={styles.change}
+              />
+            ) : null}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  // Stays narrow on tablets and wide browser windows.
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  title: { marginTop: 18 },
+  explain: { marginTop: 8, marginBottom: 22 },
+  error: { marginTop: 12 },
+  main: { marginTop: 18 },
+  change: { marginTop: 8, alignSelf: 'center' },
+});

@@ -1,0 +1,89 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import type { AppUser } from '@/data/models/app-user';
+import { AuthController } from '@/providers/auth-provider';
+import { renderWithServices } from '@/test/render';
+
+import { SplashScreen } from './splash-screen';
+
+const courier: AppUser = { email: 'salem@example.com' };
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Lets the icon font finish loading inside act. */
+const settle = () => act(async () => undefined);
+
+/** A controller whose token read answers only when the test says so. */
+function setup(me: () => Promise<AppUser>) {
+  const read = deferred<string | null>();
+  const controller = new AuthController({
+    tokens: () => ({
+      read: () => read.promise,
+      save: async () => undefined,
+      clear: async () => undefined,
+    }),
+    repo: () => ({
+      requestOtp: async () => undefined,
+      verifyOtp: async () => ({ token: 't', user: courier }),
+      me,
+      logout: async () => undefined,
+    }),
+  });
+  return { controller, read };
+}
+
+describe('SplashScreen', () => {
+  it('shows the brand and waits while the session is being restored', async () => {
+    const { controller } = setup(async () => courier);
+    const { navigator } = renderWithServices(<SplashScreen />, {
+      services: { authController: controller },
+    });
+    expect(screen.getByText('Tavrel Quenby')).toBeTruthy();
+    expect(screen.getByText('تطبيق المندوب')).toBeTruthy();
+    await settle();
+    expect(navigator).toMatchObject({ calls: [] });
+  });
+
+  it.each<{ name: string; token: string | null; me: () => Promise<AppUser>; expected: string }>([
+    { name: 'no stored token', token: null, me: async () => courier, expected: '/login' },
+    {
+      name: 'a token the service confirms',
+      token: 't1',
+      me: async () => courier,
+      expected: '/dashboard',
+    },
+    {
+      name: 'a token the service refuses',
+      token: 't1',
+      me: async () => {
+        throw new ApiException('Unauthenticated.', 401);
+      },
+      expected: '/login',
+    },
+  ])('$name: goes to $expected once restored', async ({ token, me, expected }) => {
+    const { controller, read } = setup(me);
+    const { navigator } = renderWithServices(<SplashScreen />, {
+      services: { authController: controller },
+    });
+    await settle();
+    expect(navigator).toMatchObject({ calls: [] });
+    await act(async () => read.resolve(token));
+    expect(navigator).toMatchObject({ calls: [['go', expected]] });
+  });
+
+  it('moves on when the session was restored before it mounted', async () => {
+    const { controller, read } = setup(async () => courier);
+    read.resolve('t1');
+    await new Promise<void>((resolve) => controller.subscribe(() => resolve()));
+    const { navigator } = renderWithServices(<SplashScreen />, {
+      services: { authController: controller },
+    });
+    await settle();
+    expect(navigator).toMatchObject({ calls: [['go', '/dashboard']] });
+  });
+});
