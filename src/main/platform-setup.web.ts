@@ -6,6 +6,9 @@ if (typeof document !== 'undefined') {
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar';
 }
-const rtl = I18nManager as unknown as { isRTL: boolean; getConstants: () => { isRTL: boolean; doLeftAndRightSwapInRTL: boolean } };
+const rtl = I18nManager as unknown as {
+  isRTL: boolean;
+  getConstants: () => { isRTL: boolean; doLeftAndRightSwapInRTL: boolean };
+};
 rtl.isRTL = true;
 rtl.getConstants = () => ({ isRTL: true, doLeftAndRightSwapInRTL: true });

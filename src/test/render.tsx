@@ -27,7 +27,10 @@ type Options = {
 } & Omit<RenderOptions, 'wrapper'>;
 
 /** Renders a screen inside a fresh graph (fakes where given), a fresh query client and the theme. */
-export function renderWithServices(ui: ReactElement, { services = {}, navigator, theme, ...rest }: Options = {}) {
+export function renderWithServices(
+  ui: ReactElement,
+  { services = {}, navigator, theme, ...rest }: Options = {},
+) {
   const graph = createAppServices({ queryClient: createQueryClient(), ...services });
   const nav = navigator ?? fakeNavigator();
   const result = render(

@@ -1,4 +1,4 @@
-import { Text, type TextProps, type TextStyle } from 'react-native';
+import { Platform, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { bodyFamily, displayFont, useAppTheme, type FontWeight } from '@/core/theme';
 
@@ -13,6 +13,10 @@ export type AppTextProps = TextProps & {
   align?: TextStyle['textAlign'];
   lineHeight?: number;
 };
+
+// react-native-web gives top-level text dir="auto", so a line of only digits or Latin letters
+// ("150.50 SAR") would take its own left-to-right direction and hug the left of the page.
+const webRtl = Platform.OS === 'web' ? ({ dir: 'rtl' } as object) : null;
 
 /**
  * The app's one text element. Aligns to the reading direction ('auto') instead of a fixed left,
@@ -35,6 +39,7 @@ export function AppText({
     : { fontFamily: bodyFamily(weight), fontSize: size };
   return (
     <Text
+      {...webRtl}
       {...rest}
       style={[
         font,

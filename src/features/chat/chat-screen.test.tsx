@@ -1,0 +1,391 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, ScrollView, StyleSheet } from 'react-native';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import type { JsonObject, JsonValue } from '@/core/json';
+import { palette } from '@/core/theme';
+import type { ChatRepository } from '@/data/chat/chat-repository';
+import { ChatThread } from '@/data/chat/chat-thread';
+import { DecodeError } from '@/data/models/decode';
+import { renderWithServices } from '@/test/render';
+
+import { ChatScreen, POLL_MS } from './chat-screen';
+
+const SEND = 'إرسال';
+const HINT = 'اكتب رسالة…';
+const EMPTY = 'لا توجد رسائل بعد. ابدأ المحادثة.';
+const CLOSED = 'انتهى الطلب — المحادثة للقراءة فقط.';
+
+type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function msg(sender_role: JsonValue, body: string, created_at: JsonValue = null): JsonObject {
+  return { id: body, sender_role, body, created_at };
+}
+
+/** A thread as the service would send it, decoded by the real record code. */
+function thread(messages: JsonObject[], { role = 'courier', open = true } = {}): ChatThread {
+  return ChatThread.fromJson({ my_role: role, chat_open: open, messages });
+}
+
+function setup(...answers: (ChatThread | unknown)[]) {
+  const fetch = jest.fn<Promise<ChatThread>, [string, { signal?: AbortSignal }?]>();
+  for (const a of answers) {
+    fetch.mockImplementationOnce(() =>
+      a instanceof Promise
+        ? a
+        : a instanceof Error
+          ? Promise.reject(a)
+          : Promise.resolve(a as ChatThread),
+    );
+  }
+  const send = jest.fn<Promise<void>, [string, string]>(() => Promise.resolve());
+  const chatRepository = { fetch, send } as unknown as ChatRepository;
+  const view = renderWithServices(<ChatScreen orderId="42" />, { services: { chatRepository } });
+  return { ...view, fetch, send };
+}
+
+/** Lets pending promise callbacks (and the renders they cause) run. */
+const settle = () => act(async () => {});
+const tick = (ms = POLL_MS) =>
+  act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+
+/** What the record code throws for a thread that does not decode. */
+function decodeFailure(json: JsonObject): unknown {
+  try {
+    ChatThread.fromJson({ my_role: 'courier', chat_open: true, ...json });
+  } catch (e) {
+    return e;
+  }
+  throw new Error('decoded');
+}
+
+const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('bubbles', () => {
+  const messages = [
+    msg('customer', 'from customer'),
+    msg('courier', 'from courier'),
+    msg('merchant', 'from merchant'),
+    msg('driver', 'from driver'),
+    msg('', 'from nobody'),
+  ];
+
+  it.each(['customer', 'courier', 'merchant'])(
+    'with my role %s only that role is mine and unlabelled',
+    async (role) => {
+      setup(thread(messages, { role }));
+      await settle();
+      const own = screen.getAllByTestId('bubble-own');
+      expect(own).toHaveLength(1);
+      expect(own[0]).toHaveTextContent(`from ${role}`, { exact: false });
+      expect(screen.getAllByTestId('bubble-other')).toHaveLength(4);
+      // Four others, four label lines; mine has none.
+      expect(screen.getAllByTestId('bubble-label')).toHaveLength(4);
+      expect(StyleSheet.flatten(own[0]!.props.style).backgroundColor).toBe(palette.brand);
+      expect(colour(`from ${role}`)).toBe(palette.white);
+    },
+  );
+
+  it('labels and colours each role of the others', async () => {
+    setup(thread(messages, { role: 'nobody-here' }));
+    await settle();
+    expect(colour('العميل')).toBe(palette.brand);
+    expect(colour('المندوب')).toBe(palette.courierLabel);
+    expect(colour('المتجر')).toBe(palette.merchantLabel);
+    // An unknown role shows as it came, muted; an empty one gives an empty label line.
+    expect(colour('driver')).toBe('#6B675E');
+    const labels = screen.getAllByTestId('bubble-label').map((l) => l.props.children);
+    expect(labels).toEqual(['العميل', 'المندوب', 'المتجر', 'driver', '']);
+  });
+
+  it('keeps a bubble within 78 % of the screen and draws others with a border', async () => {
+    setup(thread([msg('customer', 'hello')]));
+    await settle();
+    const style = StyleSheet.flatten(screen.getByTestId('bubble-other').props.style);
+    expect(style).toMatchObject({
+      maxWidth: Dimensions.get('window').width * 0.78,
+      borderRadius: 22,
+      borderWidth: 1,
+    });
+  });
+
+  it('shows a body as plain text, markup included', async () => {
+    setup(thread([msg('customer', '<b>hi</b> https://x.example')]));
+    await settle();
+    expect(screen.getByText('<b>hi</b> https://x.example')).toBeOnTheScreen();
+  });
+
+  // The phone's own clock: a timestamp without zone is a local wall-clock time and shows as is.
+  it.each([
+    ['a local time', '2024-05-01 07:05:00', '07:05'],
+    ['a local time with T and a fraction', '2024-05-01T23:09:59.999', '23:09'],
+    ['midnight', '2024-05-01 00:00:00', '00:00'],
+    ['no timestamp', null, ''],
+    ['a word that is no date', 'yesterday', ''],
+  ])('the time line of %s', async (_, at, shown) => {
+    setup(thread([msg('customer', 'x', at)]));
+    await settle();
+    expect(screen.getByTestId('bubble-time').props.children).toBe(shown);
+  });
+});
+
+describe('loading', () => {
+  it('shows the spinner, then the first failure, then the thread of the next poll', async () => {
+    setup(new ApiException('الخادم مشغول'), thread([msg('customer', 'hello')]));
+    expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
+    await settle();
+    expect(screen.getByText('الخادم مشغول')).toBeOnTheScreen();
+    await tick();
+    expect(screen.getByText('hello')).toBeOnTheScreen();
+    expect(screen.queryByText('الخادم مشغول')).toBeNull();
+  });
+
+  it('keeps the thread on screen when a later poll fails', async () => {
+    setup(thread([msg('customer', 'hello')]), new ApiException('الخادم مشغول'));
+    await settle();
+    await tick();
+    expect(screen.getByText('hello')).toBeOnTheScreen();
+    expect(screen.queryByText('الخادم مشغول')).toBeNull();
+  });
+
+  it.each([
+    ['"messages" is not a list', { messages: 'nope' }],
+    ['a message is not an object', { messages: [1] }],
+  ])('leaves the screen as it was when %s', async (_, json) => {
+    const failure = decodeFailure(json);
+    expect(failure).toBeInstanceOf(DecodeError);
+    // Before any thread: the spinner stays.
+    const { fetch } = setup(failure, thread([msg('customer', 'hello')]), failure);
+    await settle();
+    expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
+    await tick();
+    expect(screen.getByText('hello')).toBeOnTheScreen();
+    // With a thread: nothing changes.
+    await tick();
+    expect(screen.getByText('hello')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText(HINT)).toBeOnTheScreen();
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows the empty text and the closed strip, and no way to post, for a closed empty chat', async () => {
+    setup(thread([], { open: false }));
+    await settle();
+    expect(screen.getByText(EMPTY)).toBeOnTheScreen();
+    expect(screen.getByText(CLOSED)).toBeOnTheScreen();
+    expect(screen.queryByPlaceholderText(HINT)).toBeNull();
+    expect(screen.queryByLabelText(SEND)).toBeNull();
+  });
+
+  it('shows the composer, not the strip, for an open chat', async () => {
+    setup(thread([]));
+    await settle();
+    expect(screen.getByText(EMPTY)).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText(HINT)).toBeOnTheScreen();
+    expect(screen.queryByText(CLOSED)).toBeNull();
+  });
+
+  it('reads the chat of its own order', async () => {
+    const { fetch } = setup(thread([]));
+    await settle();
+    expect(fetch).toHaveBeenCalledWith('42', expect.anything());
+  });
+});
+
+describe('the poll', () => {
+  it('loads every 4 seconds while nothing has loaded yet', async () => {
+    const { fetch } = setup(
+      new ApiException('a'),
+      new ApiException('b'),
+      new ApiException('c'),
+      thread([]),
+    );
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await tick(POLL_MS - 1);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await tick(1);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await tick();
+    await tick();
+    expect(fetch).toHaveBeenCalledTimes(4);
+  });
+
+  it('keeps loading while the chat is open and stops once a loaded thread is closed', async () => {
+    const { fetch } = setup(
+      thread([msg('customer', 'one')]),
+      thread([msg('customer', 'one'), msg('merchant', 'two')]),
+      thread([msg('customer', 'one'), msg('merchant', 'two')], { open: false }),
+    );
+    await settle();
+    await tick();
+    expect(screen.getByText('two')).toBeOnTheScreen();
+    await tick();
+    expect(screen.getByText(CLOSED)).toBeOnTheScreen();
+    expect(fetch).toHaveBeenCalledTimes(3);
+    await tick(POLL_MS * 5);
+    expect(fetch).toHaveBeenCalledTimes(3);
+    // The last messages stay on screen.
+    expect(screen.getByText('two')).toBeOnTheScreen();
+  });
+
+  it('does nothing after the screen has gone, and drops the request in flight', async () => {
+    const late = deferred<ChatThread>();
+    const { fetch, unmount } = setup(late.promise);
+    unmount();
+    const signal = fetch.mock.calls[0]![1]!.signal!;
+    expect(signal.aborted).toBe(true);
+    late.resolve(thread([msg('customer', 'late')]));
+    await settle();
+    await tick(POLL_MS * 3);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('never lets an older load roll back a newer thread', async () => {
+    const slow = deferred<ChatThread>();
+    const { fetch } = setup(thread([msg('customer', 'one')]), slow.promise);
+    fetch.mockResolvedValueOnce(thread([msg('customer', 'one'), msg('courier', 'two')]));
+    await settle();
+    await tick(); // the poll hangs
+    fireEvent.changeText(screen.getByPlaceholderText(HINT), 'two');
+    fireEvent.press(screen.getByLabelText(SEND));
+    await settle(); // the post's reload lands first
+    expect(screen.getByText('two')).toBeOnTheScreen();
+    slow.resolve(thread([msg('customer', 'one')]));
+    await settle();
+    expect(screen.getByText('two')).toBeOnTheScreen();
+  });
+});
+
+describe('scrolling', () => {
+  it('goes to the end only when the number of messages changes', async () => {
+    const scroll = jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => {});
+    scroll.mockClear(); // under jest it is already a shared mock, with earlier tests' calls
+    const one = [msg('customer', 'one')];
+    setup(
+      thread(one),
+      thread([msg('customer', 'edited')]),
+      thread([...one, msg('merchant', 'two')]),
+    );
+    await settle();
+    expect(scroll).not.toHaveBeenCalled(); // only after the next frame
+    await tick(16);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll).toHaveBeenLastCalledWith({ animated: true });
+    await tick();
+    await tick(16);
+    expect(screen.getByText('edited')).toBeOnTheScreen();
+    expect(scroll).toHaveBeenCalledTimes(1);
+    await tick();
+    await tick(16);
+    expect(scroll).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('posting', () => {
+  async function open() {
+    const view = setup(thread([]), thread([msg('courier', 'hi')]));
+    await settle();
+    return view;
+  }
+  const field = () => screen.getByPlaceholderText(HINT);
+  const button = () => screen.getByLabelText(SEND);
+
+  it('posts the trimmed text, clears the field and reloads', async () => {
+    const { send, fetch } = await open();
+    fireEvent.changeText(field(), '  hi \n');
+    fireEvent.press(button());
+    await settle();
+    expect(send).toHaveBeenCalledWith('42', 'hi');
+    expect(field().props.value).toBe('');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('hi')).toBeOnTheScreen();
+  });
+
+  it('posts from the keyboard send action too', async () => {
+    const { send } = await open();
+    fireEvent.changeText(field(), 'hi');
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(send).toHaveBeenCalledWith('42', 'hi');
+  });
+
+  it.each(['', '   ', '\n\t '])(
+    'sends nothing for %j and keeps the button enabled',
+    async (text) => {
+      const { send } = await open();
+      fireEvent.changeText(field(), text);
+      fireEvent.press(button());
+      await settle();
+      expect(send).not.toHaveBeenCalled();
+      expect(button()).toBeEnabled();
+    },
+  );
+
+  it('disables only the button while a post is in flight', async () => {
+    const { send } = await open();
+    const post = deferred<void>();
+    send.mockReturnValueOnce(post.promise);
+    fireEvent.changeText(field(), 'hi');
+    fireEvent.press(button());
+    await settle();
+    expect(button()).toBeDisabled();
+    expect(field().props.editable).not.toBe(false);
+    post.resolve();
+    await settle();
+    expect(button()).toBeEnabled();
+  });
+
+  it('shows the failure in a message bar and keeps the text', async () => {
+    const { send, fetch } = await open();
+    send.mockRejectedValueOnce(new ApiException('تعذّر الإرسال'));
+    fireEvent.changeText(field(), ' hi ');
+    fireEvent.press(button());
+    await settle();
+    expect(screen.getByText('تعذّر الإرسال')).toBeOnTheScreen();
+    expect(field().props.value).toBe(' hi ');
+    expect(button()).toBeEnabled();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps what the courier typed while the post was in flight', async () => {
+    const { send } = await open();
+    const post = deferred<void>();
+    send.mockReturnValueOnce(post.promise);
+    fireEvent.changeText(field(), 'hi');
+    fireEvent.press(button());
+    fireEvent.changeText(field(), 'hi, and more');
+    post.resolve();
+    await settle();
+    expect(field().props.value).toBe('hi, and more');
+  });
+
+  it('touches nothing when the screen closes during the post', async () => {
+    const { send, fetch, unmount } = await open();
+    const post = deferred<void>();
+    send.mockReturnValueOnce(post.promise);
+    fireEvent.changeText(field(), 'hi');
+    fireEvent.press(button());
+    unmount();
+    post.resolve();
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});

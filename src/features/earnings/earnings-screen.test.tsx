@@ -1,0 +1,136 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import type { JsonObject } from '@/core/json';
+import { palette } from '@/core/theme';
+import { DecodeError } from '@/data/models/decode';
+import { CourierEarnings } from '@/data/models/earnings';
+import type { CourierRepository } from '@/data/repositories/courier-repository';
+import { renderWithServices } from '@/test/render';
+import { GENERIC_FAILURE } from '@/widgets/failure-text';
+
+import { EarningsScreen } from './earnings-screen';
+
+function setup(answer: JsonObject | Error | Promise<CourierEarnings>) {
+  const earnings = jest.fn<Promise<CourierEarnings>, []>(() =>
+    answer instanceof Promise
+      ? answer
+      : answer instanceof Error
+        ? Promise.reject(answer)
+        : Promise.resolve(CourierEarnings.fromJson(answer)),
+  );
+  const courierRepository = { earnings } as unknown as CourierRepository;
+  const view = renderWithServices(<EarningsScreen />, { services: { courierRepository } });
+  return { ...view, earnings };
+}
+
+// The query cache tells its watchers on a zero-delay timer.
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 5)));
+
+/** Each card's label and value, top to bottom. */
+function cards(): string[][] {
+  return screen.getAllByTestId(/^earnings-card/).map((c) =>
+    within(c)
+      .getAllByText(/./)
+      .map((t) => t.props.children as string),
+  );
+}
+
+describe('EarningsScreen', () => {
+  it.each<[string, JsonObject, string[]]>([
+    ['an empty summary', {}, ['0', '0.00 SAR', '0.00 SAR']],
+    [
+      'another currency, rounded to two decimals',
+      { delivered_orders: 2.9, delivery_earnings: 0.125, cash_collected: 12.5, currency: 'AED' },
+      ['2', '0.13 AED', '12.50 AED'],
+    ],
+    [
+      'a negative amount',
+      { delivered_orders: 7, delivery_earnings: -3.456, cash_collected: 0, currency: 'SAR' },
+      ['7', '-3.46 SAR', '0.00 SAR'],
+    ],
+  ])('shows the three cards in order for %s', async (_, json, values) => {
+    setup(json);
+    await settle();
+    expect(cards()).toEqual([
+      ['طلبات مُوصَّلة', values[0]],
+      ['أجر التوصيل (لك)', values[1]],
+      ['نقد مُحصَّل (يُورَّد)', values[2]],
+    ]);
+  });
+
+  it('highlights the courier’s own pay and nothing else', async () => {
+    setup({ delivery_earnings: 5 });
+    await settle();
+    const all = screen.getAllByTestId(/^earnings-card/);
+    expect(all.map((c) => c.props.testID)).toEqual([
+      'earnings-card',
+      'earnings-card-highlighted',
+      'earnings-card',
+    ]);
+    const style = (i: number) => StyleSheet.flatten(all[i]!.props.style);
+    expect(style(1)).toMatchObject({
+      backgroundColor: palette.tint,
+      borderColor: palette.tintBorder,
+      borderRadius: 22,
+      borderWidth: 1,
+    });
+    expect(style(0).backgroundColor).not.toBe(palette.tint);
+    expect(style(2).backgroundColor).not.toBe(palette.tint);
+    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(colour('5.00 SAR')).toBe(palette.brandDeep);
+    expect(colour('أجر التوصيل (لك)')).toBe(palette.brandDeep);
+    expect(colour('طلبات مُوصَّلة')).not.toBe(palette.brandDeep);
+  });
+
+  it('shows the spinner until the summary arrives', async () => {
+    let resolve!: (e: CourierEarnings) => void;
+    setup(new Promise<CourierEarnings>((r) => (resolve = r)));
+    await settle();
+    expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
+    expect(screen.queryByText('طلبات مُوصَّلة')).toBeNull();
+    resolve(CourierEarnings.fromJson({ delivered_orders: 3 }));
+    await settle();
+    expect(screen.queryByLabelText('جارٍ التحميل')).toBeNull();
+    expect(screen.getByText('3')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['the service’s message', new ApiException('غير مصرح', 401), 'غير مصرح'],
+    [
+      'the generic text for a decode error',
+      new DecodeError('currency', 'expected a text'),
+      GENERIC_FAILURE,
+    ],
+  ])('shows %s on failure, with the back arrow still there', async (_, error, text) => {
+    const { navigator } = setup(error);
+    await settle();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('طلبات مُوصَّلة')).toBeNull();
+    fireEvent.press(screen.getByLabelText('رجوع'));
+    expect(navigator).toMatchObject({ calls: [['back']] });
+  });
+
+  it('fetches anew, spinner first, when the screen is left during loading and opened again', async () => {
+    const first = setup(new Promise<CourierEarnings>(() => {}));
+    await settle();
+    first.unmount();
+    // The summary is dropped once nobody watches it (after the cache's zero-delay timer).
+    await settle();
+    const earnings = jest.fn(() =>
+      Promise.resolve(CourierEarnings.fromJson({ delivered_orders: 4 })),
+    );
+    renderWithServices(<EarningsScreen />, {
+      services: {
+        ...first.services,
+        courierRepository: { earnings } as unknown as CourierRepository,
+      },
+    });
+    expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
+    await settle();
+    expect(earnings).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('4')).toBeOnTheScreen();
+    expect(screen.getByText('أرباحي')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,67 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { palette, useAppTheme } from '@/core/theme';
+import { formatAmount } from '@/lib/format';
+import { useEarnings } from '@/providers/courier-provider';
+import { AppText } from '@/widgets/app-text';
+import { FeedView } from '@/widgets/feed-view';
+import { TopBar } from '@/widgets/top-bar';
+
+/** A whole count as plain digits: String() turns 1e21 and above into exponent notation. */
+function formatCount(n: number): string {
+  return Math.abs(n) >= 1e21 ? BigInt(n).toString() : String(n);
+}
+
+/** The courier's summary: orders delivered, his delivery pay, and the cash he has to hand in. */
+export function EarningsScreen() {
+  const theme = useAppTheme();
+  const state = useEarnings();
+
+  const _card = (label: string, value: string, highlighted: boolean) => (
+    <View
+      key={label}
+      testID={highlighted ? 'earnings-card-highlighted' : 'earnings-card'}
+      style={[
+        styles.card,
+        highlighted
+          ? { backgroundColor: palette.tint, borderColor: palette.tintBorder }
+          : { backgroundColor: theme.semantic.card, borderColor: theme.semantic.line },
+      ]}
+    >
+      <AppText color={highlighted ? palette.brandDeep : theme.semantic.muted}>{label}</AppText>
+      <AppText display size={26} color={highlighted ? palette.brandDeep : theme.ink}>
+        {value}
+      </AppText>
+    </View>
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.page }]}>
+      <TopBar title="أرباحي" back />
+      <FeedView state={state} fill>
+        {(e) => (
+          <ScrollView contentContainerStyle={styles.list}>
+            {_card('طلبات مُوصَّلة', formatCount(e.deliveredOrders), false)}
+            {_card('أجر التوصيل (لك)', `${formatAmount(e.deliveryEarnings)} ${e.currency}`, true)}
+            {_card('نقد مُحصَّل (يُورَّد)', `${formatAmount(e.cashCollected)} ${e.currency}`, false)}
+          </ScrollView>
+        )}
+      </FeedView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 16, gap: 12 },
+  // Lines hug the start of the reading direction as blocks: a figure such as "150.50 SAR" reads
+  // left to right on its own and would otherwise align to the left inside the page.
+  card: {
+    borderRadius: 22,
+    borderWidth: 1,
+    paddingHorizontal: 18,
+    paddingVertical: 16,
+    gap: 6,
+    alignItems: 'flex-start',
+  },
+});
