@@ -138,6 +138,9 @@ describe('bubbles', () => {
     ['a local time', '2024-05-01 07:05:00', '07:05'],
     ['a local time with T and a fraction', '2024-05-01T23:09:59.999', '23:09'],
     ['midnight', '2024-05-01 00:00:00', '00:00'],
+    // Tests run in Asia/Riyadh (UTC+3): a zoned time moves to the phone's clock.
+    ['a UTC time', '2024-05-01T07:05:00Z', '10:05'],
+    ['a time with an offset', '2024-05-01T23:30:00+01:00', '01:30'],
     ['no timestamp', null, ''],
     ['a word that is no date', 'yesterday', ''],
   ])('the time line of %s', async (_, at, shown) => {
