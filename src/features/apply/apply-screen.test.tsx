@@ -1,0 +1,133 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import { palette } from '@/core/theme';
+import type { CourierRepository } from '@/data/repositories/courier-repository';
+import { courierMeProvider } from '@/providers/courier-provider';
+import { renderWithServices } from '@/test/render';
+
+import { ApplyScreen } from './apply-screen';
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function setup() {
+  const pending: ReturnType<typeof deferred<unknown>>[] = [];
+  const apply = jest.fn(() => {
+    const d = deferred<unknown>();
+    pending.push(d);
+    return d.promise;
+  });
+  const repo = { apply } as unknown as CourierRepository;
+  const view = renderWithServices(<ApplyScreen />, { services: { courierRepository: repo } });
+  // Let the icon font settle so later updates belong to the test's own steps.
+  await act(async () => {});
+  const invalidations = jest.spyOn(view.services.queryClient, 'invalidateQueries');
+  const invalidatedKeys = () => invalidations.mock.calls.map(([f]) => f?.queryKey);
+  const submit = () => fireEvent.press(screen.getByRole('button', { name: 'إرسال طلب الانضمام' }));
+  const last = () => pending[pending.length - 1]!;
+  return { ...view, apply, submit, last, invalidatedKeys };
+}
+
+describe('ApplyScreen', () => {
+  it('starts on Riyadh and the motorcycle, without an error line, and sends those', async () => {
+    const { apply, submit } = await setup();
+    expect(screen.getByRole('button', { name: 'الرياض' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '🏍️ دراجة نارية' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '🚗 سيارة' })).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'إرسال طلب الانضمام' })).toBeEnabled();
+
+    submit();
+    expect(apply).toHaveBeenCalledWith('الرياض', 'motorcycle');
+  });
+
+  it('lists exactly the 18 cities in order, and sends the chosen city and vehicle', async () => {
+    const { apply, submit } = await setup();
+    fireEvent.press(screen.getByRole('button', { name: 'الرياض' }));
+    const shown = screen.getAllByRole('menuitem').map((i) => i.props.accessibilityLabel);
+    expect(shown).toEqual([
+      'الرياض',
+      'جدة',
+      'مكة المكرمة',
+      'المدينة المنورة',
+      'الدمام',
+      'الخبر',
+      'الطائف',
+      'بريدة',
+      'حائل',
+      'تبوك',
+      'أبها',
+      'خميس مشيط',
+      'الأحساء',
+      'القطيف',
+      'الجبيل',
+      'نجران',
+      'جازان',
+      'ينبع',
+    ]);
+
+    fireEvent.press(screen.getByText('ينبع'));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
+    expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
+    expect(screen.getByRole('button', { name: 'ينبع' })).toBeTruthy();
+
+    submit();
+    expect(apply).toHaveBeenCalledWith('ينبع', 'car');
+  });
+
+  it('shows the busy spinner and refuses a second press while the request runs', async () => {
+    const { apply, submit, last } = await setup();
+    submit();
+    const button = screen.getByRole('button', { name: 'إرسال طلب الانضمام' });
+    expect(button).toBeDisabled();
+    expect(screen.queryByText('إرسال طلب الانضمام')).toBeNull();
+    submit();
+    expect(apply).toHaveBeenCalledTimes(1);
+
+    // The selection still changes while busy and only counts for a later attempt.
+    fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
+    expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
+
+    await act(async () => last().resolve({}));
+    expect(screen.getByRole('button', { name: 'إرسال طلب الانضمام' })).toBeEnabled();
+  });
+
+  it('refreshes the profile feed after the service accepted the application', async () => {
+    const { submit, last, invalidatedKeys } = await setup();
+    submit();
+    expect(invalidatedKeys()).toEqual([]);
+    await act(async () => last().resolve({}));
+    expect(invalidatedKeys()).toEqual([courierMeProvider.key]);
+  });
+
+  it('shows the service message in the error colour, keeps the choices, and clears it on the next try', async () => {
+    const { submit, last, invalidatedKeys } = await setup();
+    fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
+    submit();
+    await act(async () => last().reject(new ApiException('المدينة غير مدعومة', 422)));
+
+    expect(screen.getByText('المدينة غير مدعومة')).toHaveStyle({ color: palette.red });
+    expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
+    expect(screen.getByRole('button', { name: 'إرسال طلب الانضمام' })).toBeEnabled();
+    expect(invalidatedKeys()).toEqual([]);
+
+    submit();
+    expect(screen.queryByText('المدينة غير مدعومة')).toBeNull();
+  });
+
+  it('does nothing once it is gone when the answer arrives', async () => {
+    const { submit, last, invalidatedKeys, unmount } = await setup();
+    submit();
+    unmount();
+    await act(async () => last().resolve({}));
+    expect(invalidatedKeys()).toEqual([]);
+  });
+});

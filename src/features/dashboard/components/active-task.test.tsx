@@ -1,0 +1,133 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import type { JsonObject } from '@/core/json';
+import { fakeNavigator, renderWithServices } from '@/test/render';
+
+import { fakeRepo, order } from '../test-kit';
+import { ActiveTask } from './active-task';
+import type { RunAction } from './task-actions';
+
+function setup(overrides: JsonObject = {}) {
+  const fake = fakeRepo();
+  // Runs the action at once so the test sees which repository call it makes.
+  const run = jest.fn<ReturnType<RunAction>, Parameters<RunAction>>(async (action) => {
+    void action();
+  });
+  const navigator = fakeNavigator();
+  const view = renderWithServices(
+    <ActiveTask order={order(overrides)} repo={fake.repo} run={run} />,
+    { navigator },
+  );
+  return { ...view, navigator, fake, run };
+}
+
+const WAITING = '⏳ بانتظار تجهيز المتجر…';
+
+describe('ActiveTask', () => {
+  it.each([
+    ['accepted', 'قيد التجهيز'],
+    ['preparing', 'قيد التجهيز'],
+  ])('shows "%s" as waiting for the shop, with the release button', (status, label) => {
+    setup({ status });
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText(WAITING)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'تخلٍّ' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'استلمت الطلب' })).toBeNull();
+    expect(screen.queryByLabelText('رمز التسليم')).toBeNull();
+  });
+
+  it('offers the pickup and the release for a ready order', () => {
+    const { run, fake } = setup({ id: 'R1', status: 'ready' });
+    expect(screen.getByText('جاهز للاستلام')).toBeTruthy();
+    expect(screen.queryByText(WAITING)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'استلمت الطلب' }));
+    expect(run).toHaveBeenLastCalledWith(expect.any(Function), 'استلمت الطلب — في الطريق للعميل.');
+    expect(fake.fns.pickedUp).toHaveBeenCalledWith('R1');
+
+    fireEvent.press(screen.getByRole('button', { name: 'تخلٍّ' }));
+    expect(run).toHaveBeenLastCalledWith(expect.any(Function), 'تم التخلي عن الطلب.');
+    expect(fake.fns.release).toHaveBeenCalledWith('R1');
+  });
+
+  it('shows the delivery form and no release once picked up', () => {
+    setup({ status: 'picked_up' });
+    expect(screen.getByText('في الطريق')).toBeTruthy();
+    expect(screen.getByLabelText('رمز التسليم')).toBeTruthy();
+    expect(screen.getByPlaceholderText('0000')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'تخلٍّ' })).toBeNull();
+  });
+
+  it('labels an unknown status with its own text and treats it as waiting', () => {
+    setup({ status: 'on_hold' });
+    expect(screen.getByText('on_hold')).toBeTruthy();
+    expect(screen.getByText(WAITING)).toBeTruthy();
+  });
+
+  it.each([
+    ['ORD12345', 'مهمتك · طلب #D12345'],
+    ['A7', 'مهمتك · طلب #A7'],
+    ['123456', 'مهمتك · طلب #123456'],
+  ])('shows the last six characters of the id %s', (id, title) => {
+    setup({ id });
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it('opens the chat of the full id, kept as one path segment', () => {
+    const { navigator } = setup({ id: 'ORD/12345678' });
+    fireEvent.press(screen.getByRole('button', { name: 'محادثة' }));
+    expect(navigator.calls).toEqual([['push', '/chat/ORD%2F12345678']]);
+  });
+
+  it('shows both legs, with every separator even around empty parts, and "-" without a shop', () => {
+    setup({ merchant: null, address_label: '', address_line: 'شارع الأمير سلطان', city: 'جدة' });
+    expect(screen.getByText('-')).toBeTruthy();
+    expect(screen.getByText(' — شارع الأمير سلطان، جدة')).toBeTruthy();
+    expect(screen.getByText('الاستلام من المتجر')).toBeTruthy();
+    expect(screen.getByText('التسليم للعميل')).toBeTruthy();
+  });
+
+  it('lists the contents and the cash to collect', () => {
+    setup({ cash_due: 40.125, items: [{ name: 'خبز بر', quantity: 2 }, { name: 'كعك' }] });
+    expect(screen.getByText('2× خبز بر')).toBeTruthy();
+    expect(screen.getByText('1× كعك')).toBeTruthy();
+    expect(screen.getByText('يُحصّل نقدًا')).toBeTruthy();
+    expect(screen.getByText('40.13 ر.س')).toBeTruthy();
+  });
+
+  it('shows only the cash row without items, and a zero amount with two decimals', () => {
+    setup({ cash_due: null, total: null, items: null });
+    expect(screen.queryByText(/×/)).toBeNull();
+    expect(screen.getByText('0.00 ر.س')).toBeTruthy();
+  });
+});
+
+describe('DeliverForm', () => {
+  const field = () => screen.getByLabelText('رمز التسليم');
+
+  it.each([
+    ['drops letters and other characters', '1a2-b3', '123'],
+    ['drops Arabic-Indic digits too', '١٢٣4', '4'],
+    ['refuses a fifth digit', '12345', '1234'],
+  ])('%s', (_, typed, kept) => {
+    setup({ status: 'picked_up' });
+    fireEvent.changeText(field(), typed);
+    expect(field().props.value).toBe(kept);
+  });
+
+  it.each([[''], ['123']])('sends nothing for the code "%s"', (code) => {
+    const { run, fake } = setup({ status: 'picked_up' });
+    fireEvent.changeText(field(), code);
+    fireEvent.press(screen.getByRole('button', { name: 'تأكيد التسليم' }));
+    expect(run).not.toHaveBeenCalled();
+    expect(fake.fns.deliver).not.toHaveBeenCalled();
+  });
+
+  it('delivers with four digits and the success text', () => {
+    const { run, fake } = setup({ id: 'X9', status: 'picked_up' });
+    fireEvent.changeText(field(), '0042');
+    fireEvent.press(screen.getByRole('button', { name: 'تأكيد التسليم' }));
+    expect(run).toHaveBeenCalledWith(expect.any(Function), 'تم التسليم بنجاح 🎉');
+    expect(fake.fns.deliver).toHaveBeenCalledWith('X9', '0042');
+  });
+});

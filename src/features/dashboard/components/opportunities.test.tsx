@@ -1,0 +1,91 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { DecodeError } from '@/data/models/decode';
+import type { CourierOrder } from '@/data/models/courier-order';
+import { renderWithServices } from '@/test/render';
+import { GENERIC_FAILURE } from '@/widgets/failure-text';
+
+import { fakeRepo, order } from '../test-kit';
+import { Opportunities } from './opportunities';
+import type { RunAction } from './task-actions';
+
+function setup(opps: CourierOrder[]) {
+  const fake = fakeRepo({ opps });
+  const run = jest.fn<ReturnType<RunAction>, Parameters<RunAction>>(async (action) => {
+    void action();
+  });
+  const view = renderWithServices(<Opportunities repo={fake.repo} run={run} />, {
+    services: { courierRepository: fake.repo },
+  });
+  return { ...view, fake, run };
+}
+
+const cards = () => screen.getAllByRole('button', { name: 'قبول التوصيل' });
+
+describe('Opportunities', () => {
+  it('shows the empty notice without the heading for an empty list', async () => {
+    setup([]);
+    expect(await screen.findByText('لا توجد طلبات قريبة الآن')).toBeTruthy();
+    expect(screen.getByText('ستظهر الفرص هنا تلقائيًا فور توفّرها.')).toBeTruthy();
+    expect(screen.queryByText('فرص قريبة منك')).toBeNull();
+  });
+
+  it('shows a list that does not decode as the fixed failure text', async () => {
+    const fake = fakeRepo();
+    fake.fns.opportunities.mockRejectedValue(new DecodeError('orders[0].delivery_fee', 'bad'));
+    const run = jest.fn();
+    renderWithServices(<Opportunities repo={fake.repo} run={run} />, {
+      services: { courierRepository: fake.repo },
+    });
+    expect(await screen.findByText(GENERIC_FAILURE)).toBeTruthy();
+  });
+
+  it('lists the cards in the service order under the heading', async () => {
+    setup([
+      order({ id: 'Z', merchant: { business_name: 'زهرة الشام' } }),
+      order({ id: 'A', merchant: { business_name: 'أسواق الأمل' } }),
+    ]);
+    expect(await screen.findByText('فرص قريبة منك')).toBeTruthy();
+    const names = screen.getAllByText(/زهرة الشام|أسواق الأمل/).map((t) => t.props.children);
+    expect(names).toEqual(['زهرة الشام', 'أسواق الأمل']);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('shows the shop, the city, the fee and both distances', async () => {
+    setup([
+      order({ delivery_fee: 12.125, pickup_distance_km: 2.25, trip_distance_km: 3, city: 'ينبع' }),
+    ]);
+    expect(await screen.findByText('مخبز السنابل')).toBeTruthy();
+    expect(screen.getByText('التسليم إلى ينبع')).toBeTruthy();
+    expect(screen.getByText('12.13 ر.س')).toBeTruthy();
+    expect(screen.getByText('أجر التوصيل')).toBeTruthy();
+    expect(screen.getByText('الاستلام 2.3 كم')).toBeTruthy();
+    expect(screen.getByText('الرحلة ≈ 3.0 كم')).toBeTruthy();
+  });
+
+  it('fills in what the order lacks: the shop name, the pickup distance, no route tag', async () => {
+    setup([
+      order({
+        merchant: null,
+        delivery_fee: null,
+        pickup_distance_km: null,
+        trip_distance_km: null,
+      }),
+    ]);
+    expect(await screen.findByText('متجر')).toBeTruthy();
+    expect(screen.getByText('0.00 ر.س')).toBeTruthy();
+    expect(screen.getByText('الاستلام - كم')).toBeTruthy();
+    expect(screen.queryByText(/الرحلة/)).toBeNull();
+  });
+
+  it('claims the order of the pressed card', async () => {
+    const { run, fake } = setup([order({ id: 'first' }), order({ id: 'second' })]);
+    await screen.findByText('فرص قريبة منك');
+    fireEvent.press(cards()[1]!);
+    expect(run).toHaveBeenCalledWith(expect.any(Function), 'الطلب لك — توجّه إلى المتجر.');
+    expect(fake.fns.claim).toHaveBeenCalledWith('second');
+    // Always enabled: a second press sends a second claim.
+    fireEvent.press(cards()[1]!);
+    expect(fake.fns.claim).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,117 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { palette, useAppTheme } from '@/core/theme';
+import type { CourierOrder } from '@/data/models/courier-order';
+import type { CourierRepository } from '@/data/repositories/courier-repository';
+import { formatDistance, formatMoney } from '@/lib/format';
+import { useOpportunities } from '@/providers/courier-provider';
+import { AppButton } from '@/widgets/app-button';
+import { AppCard } from '@/widgets/app-card';
+import { AppText } from '@/widgets/app-text';
+import { FeedView } from '@/widgets/feed-view';
+
+import type { RunAction } from './task-actions';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type Props = { repo: CourierRepository; run: RunAction };
+
+/** Open orders nearby, watched only while this region is shown. */
+export function Opportunities({ repo, run }: Props) {
+  const state = useOpportunities();
+  return (
+    <FeedView state={state}>
+      {(orders) =>
+        orders.length === 0 ? (
+          <View style={styles.notice}>
+            <MaterialCommunityIcons name="inbox-outline" size={44} color={palette.grey} />
+            <AppText weight="600" align="center">
+              لا توجد طلبات قريبة الآن
+            </AppText>
+            <AppText size={13} color={palette.explain} align="center">
+              ستظهر الفرص هنا تلقائيًا فور توفّرها.
+            </AppText>
+          </View>
+        ) : (
+          <View style={styles.list}>
+            <AppText size={16} weight="700">
+              فرص قريبة منك
+            </AppText>
+            {orders.map((order, i) => (
+              // The index keeps keys unique even if the service repeats an id.
+              <OppCard key={`${i}:${order.id}`} order={order} repo={repo} run={run} />
+            ))}
+          </View>
+        )
+      }
+    </FeedView>
+  );
+}
+
+/** One small muted tag: an icon and a short text, only as wide as its content. */
+export function _tag(icon: IconName, text: string, muted: string) {
+  return (
+    <View style={styles.tag}>
+      <MaterialCommunityIcons name={icon} size={14} color={muted} />
+      <AppText size={12} color={muted}>
+        {text}
+      </AppText>
+    </View>
+  );
+}
+
+type CardProps = { order: CourierOrder; repo: CourierRepository; run: RunAction };
+
+/**
+ * One open order. Memoised: a refresh that brings the same order back keeps the record's identity,
+ * so the card does not render again.
+ */
+export const OppCard = memo(function OppCard({ order, repo, run }: CardProps) {
+  const theme = useAppTheme();
+  const muted = theme.semantic.muted;
+  const pickup =
+    order.pickupDistanceKm === undefined ? '-' : formatDistance(order.pickupDistanceKm);
+  return (
+    <AppCard style={styles.card}>
+      <View style={styles.row}>
+        <View style={styles.grow}>
+          <AppText weight="700">{order.businessName ?? 'متجر'}</AppText>
+          <AppText size={12} color={muted}>
+            {`التسليم إلى ${order.city}`}
+          </AppText>
+        </View>
+        <View style={styles.end}>
+          <AppText display size={15} color={palette.brand}>
+            {formatMoney(order.deliveryFee)}
+          </AppText>
+          <AppText size={11} color={muted}>
+            أجر التوصيل
+          </AppText>
+        </View>
+      </View>
+      <View style={styles.tags}>
+        {_tag('storefront-outline', `الاستلام ${pickup} كم`, muted)}
+        {order.tripDistanceKm === undefined
+          ? null
+          : _tag('map-marker-path', `الرحلة ≈ ${formatDistance(order.tripDistanceKm)} كم`, muted)}
+      </View>
+      <AppButton
+        label="قبول التوصيل"
+        onPress={() => void run(() => repo.claim(order.id), 'الطلب لك — توجّه إلى المتجر.')}
+      />
+    </AppCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  notice: { alignItems: 'center', gap: 6, paddingVertical: 28, paddingHorizontal: 16 },
+  list: { gap: 12 },
+  card: { gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  grow: { flex: 1, gap: 2 },
+  end: { alignItems: 'flex-end', gap: 2 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
+  tag: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});

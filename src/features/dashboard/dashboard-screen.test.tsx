@@ -1,0 +1,432 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import { palette } from '@/core/theme';
+import * as format from '@/lib/format';
+import {
+  activeOrderProvider,
+  courierMeProvider,
+  opportunitiesProvider,
+} from '@/providers/courier-provider';
+import { GENERIC_FAILURE } from '@/widgets/failure-text';
+
+import { REFRESH_PERIOD_MS } from './dashboard-screen';
+import { POSITION_TIME_LIMIT_MS } from './position';
+import { courier, deferred, fakeRepo, order, renderDashboard, settle } from './test-kit';
+
+jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  Accuracy: { Highest: 6 },
+}));
+const location = jest.mocked(Location);
+
+const ME = courierMeProvider.key;
+const ACTIVE = activeOrderProvider.key;
+const OPPS = opportunitiesProvider.key;
+
+const GRANTED = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
+const REFUSED = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' };
+
+function allowLocation(lat = 21.54, lng = 39.17) {
+  location.getForegroundPermissionsAsync.mockResolvedValue(GRANTED as never);
+  location.getCurrentPositionAsync.mockResolvedValue({
+    coords: { latitude: lat, longitude: lng },
+  } as never);
+}
+
+function refuseLocation() {
+  location.getForegroundPermissionsAsync.mockResolvedValue(REFUSED as never);
+  location.requestForegroundPermissionsAsync.mockResolvedValue(REFUSED as never);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  allowLocation();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const topBarButtons = () => [
+  screen.getByRole('button', { name: 'أرباحي' }),
+  screen.getByRole('button', { name: 'خروج' }),
+];
+
+describe('DashboardScreen body', () => {
+  it('shows a spinner until the profile arrives', async () => {
+    const fake = fakeRepo();
+    fake.fns.me.mockReturnValue(new Promise(() => {}));
+    renderDashboard(fake);
+    expect(await screen.findByLabelText('جارٍ التحميل')).toBeTruthy();
+    expect(topBarButtons()).toHaveLength(2);
+  });
+
+  it.each([
+    ['the service message', new ApiException('الخدمة غير متاحة', 503), 'الخدمة غير متاحة'],
+    ['a fixed text for anything else', new Error('decode failure'), GENERIC_FAILURE],
+  ])('shows %s when the profile fails', async (_, error, text) => {
+    const fake = fakeRepo();
+    fake.fns.me.mockRejectedValue(error);
+    renderDashboard(fake);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(topBarButtons()).toHaveLength(2);
+  });
+
+  it('shows the application form under the top bar when there is no profile', async () => {
+    renderDashboard(fakeRepo({ me: null }));
+    expect(await screen.findByRole('button', { name: 'إرسال طلب الانضمام' })).toBeTruthy();
+    expect(screen.getByText('لوحة المندوب')).toBeTruthy();
+    expect(screen.getByText('بوابة المندوب')).toBeTruthy();
+    expect(topBarButtons()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'pending, even with a reason',
+      { status: 'pending', rejection_reason: 'وثائق ناقصة' },
+      'قيد المراجعة',
+      'طلب انضمامك قيد المراجعة. سنفعّل حسابك قريبًا.',
+      palette.amber,
+    ],
+    [
+      'refused with a reason',
+      { status: 'rejected', rejection_reason: 'وثائق ناقصة' },
+      'مرفوض',
+      'وثائق ناقصة',
+      palette.red,
+    ],
+    [
+      'suspended without a reason',
+      { status: 'suspended' },
+      'موقوف',
+      'حسابك غير مفعّل حاليًا.',
+      palette.red,
+    ],
+  ])(
+    'shows the status card for an account %s',
+    async (_, profile, label, explanation, iconColour) => {
+      renderDashboard(fakeRepo({ me: courier(profile, label) }));
+      expect(await screen.findByText(label)).toBeTruthy();
+      expect(screen.getByText(explanation)).toHaveStyle({ color: palette.explain });
+      expect(screen.queryByText('وثائق ناقصة') !== null).toBe(explanation === 'وثائق ناقصة');
+      const icon = screen.UNSAFE_getAllByProps({ size: 44 })[0]!;
+      expect(icon.props.color).toBe(iconColour);
+      expect(screen.queryByText(/متاح/)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['no position yet', { lat: null, city: 'جدة' }, 'لم يُحدَّد موقعك بعد'],
+    ['a motorcycle', { vehicle_type: 'motorcycle' }, 'جدة · دراجة'],
+    ['a car', { vehicle_type: 'car' }, 'جدة · سيارة'],
+    ['an unknown vehicle', { vehicle_type: 'bicycle' }, 'جدة · دراجة'],
+  ])('describes the courier in the bar for %s', async (_, profile, line) => {
+    renderDashboard(fakeRepo({ me: courier(profile) }));
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  it('offers the position button and the red stop button only while online', async () => {
+    const fake = fakeRepo({ me: courier({ is_online: true }) });
+    renderDashboard(fake);
+    expect(await screen.findByText('متاح الآن')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'حدّث موقعي' })).toBeTruthy();
+    expect(screen.getByText('إيقاف')).toBeTruthy();
+  });
+
+  it('shows the offline notice when offline without an order, and the task even when offline', async () => {
+    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const view = renderDashboard(fake);
+    expect(await screen.findByText('أنت غير متاح الآن')).toBeTruthy();
+    expect(screen.getByText('غير متاح')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'حدّث موقعي' })).toBeNull();
+    expect(fake.fns.opportunities).not.toHaveBeenCalled();
+    view.unmount();
+
+    renderDashboard(
+      fakeRepo({ me: courier({ is_online: false }), orders: [order({ status: 'ready' })] }),
+    );
+    expect(await screen.findByText('جاهز للاستلام')).toBeTruthy();
+    expect(screen.queryByText('أنت غير متاح الآن')).toBeNull();
+  });
+
+  it('shows a failed active-order feed as text in the task region', async () => {
+    const fake = fakeRepo({ me: courier() });
+    fake.fns.myOrders.mockRejectedValue(new ApiException('انتهت المهلة'));
+    renderDashboard(fake);
+    expect(await screen.findByText('انتهت المهلة')).toBeTruthy();
+    expect(screen.getByText('متاح الآن')).toBeTruthy();
+  });
+});
+
+describe('DashboardScreen top bar', () => {
+  it('opens the earnings on top of the dashboard', async () => {
+    const { navigator } = renderDashboard(fakeRepo({ me: courier() }));
+    await screen.findByText('متاح الآن');
+    fireEvent.press(screen.getByRole('button', { name: 'أرباحي' }));
+    expect(navigator.calls).toEqual([['push', '/earnings']]);
+  });
+
+  it('goes to the login only after the sign-out finished', async () => {
+    const done = deferred();
+    const { navigator, authController } = renderDashboard(
+      fakeRepo({ me: courier() }),
+      () => done.promise,
+    );
+    await screen.findByText('متاح الآن');
+    fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+    expect(authController.logout).toHaveBeenCalledTimes(1);
+    expect(navigator.calls).toEqual([]);
+    await act(async () => done.resolve());
+    expect(navigator.calls).toEqual([['go', '/login']]);
+  });
+
+  it('stays when the sign-out fails, and does not navigate once gone', async () => {
+    const failing = renderDashboard(fakeRepo({ me: courier() }), () =>
+      Promise.reject(new Error('keychain')),
+    );
+    await screen.findByText('متاح الآن');
+    fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+    await act(async () => {});
+    expect(failing.navigator.calls).toEqual([]);
+    failing.unmount();
+
+    const done = deferred();
+    const leaving = renderDashboard(fakeRepo({ me: courier() }), () => done.promise);
+    await screen.findByText('متاح الآن');
+    fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+    leaving.unmount();
+    await act(async () => done.resolve());
+    expect(leaving.navigator.calls).toEqual([]);
+  });
+});
+
+describe('DashboardScreen availability', () => {
+  it('goes online, reports the position, then refreshes the profile and nearby orders', async () => {
+    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByText('ابدأ التوفّر'));
+    expect(fake.fns.setOnline).toHaveBeenCalledWith(true);
+    expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
+
+    fake.world.me = courier({ is_online: true });
+    await settle(fake.next('setOnline'));
+    expect(fake.fns.updateLocation).toHaveBeenCalledWith(21.54, 39.17);
+    expect(view.invalidated()).toEqual([]);
+
+    await settle(fake.next('updateLocation'));
+    expect(view.invalidated()).toEqual([ME, OPPS, ME]);
+    expect(await screen.findByText('تم تحديث موقعك.')).toHaveStyle({ color: palette.green });
+    expect(await screen.findByText('متاح الآن')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'إيقاف' })).toBeEnabled();
+  });
+
+  it('still goes online when the position is refused, with the red banner and no position sent', async () => {
+    refuseLocation();
+    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByText('ابدأ التوفّر'));
+    fake.world.me = courier({ is_online: true });
+    await settle(fake.next('setOnline'));
+
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(fake.fns.updateLocation).not.toHaveBeenCalled();
+    expect(screen.getByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toHaveStyle({
+      color: palette.red,
+    });
+    expect(view.invalidated()).toEqual([ME]);
+    expect(await screen.findByText('متاح الآن')).toBeTruthy();
+  });
+
+  it('goes offline without asking for the position', async () => {
+    const fake = fakeRepo({ me: courier({ is_online: true }) });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByText('إيقاف'));
+    expect(fake.fns.setOnline).toHaveBeenCalledWith(false);
+    fake.world.me = courier({ is_online: false });
+    await settle(fake.next('setOnline'));
+
+    expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(fake.fns.updateLocation).not.toHaveBeenCalled();
+    expect(view.invalidated()).toEqual([ME]);
+    expect(await screen.findByText('غير متاح')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'حدّث موقعي' })).toBeNull();
+  });
+
+  it('ignores a second press while a switch runs', async () => {
+    const fake = fakeRepo({ me: courier({ is_online: true }) });
+    renderDashboard(fake);
+    const stop = await screen.findByText('إيقاف');
+    fireEvent.press(stop);
+    fireEvent.press(stop);
+    expect(fake.fns.setOnline).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up on a position that never comes after the time limit', async () => {
+    jest.useFakeTimers();
+    location.getCurrentPositionAsync.mockReturnValue(new Promise(() => {}));
+    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByText('ابدأ التوفّر'));
+    await settle(fake.next('setOnline'));
+    await act(() => jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 100));
+    expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
+    expect(view.invalidated()).toEqual([]);
+
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
+    expect(fake.fns.updateLocation).not.toHaveBeenCalled();
+    expect(view.invalidated()).toEqual([ME]);
+    expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeEnabled();
+  });
+
+  it('reports the position from the button, then refreshes the profile and nearby orders', async () => {
+    const fake = fakeRepo({ me: courier() });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
+    await waitFor(() => expect(fake.fns.updateLocation).toHaveBeenCalledWith(21.54, 39.17));
+    await settle(fake.next('updateLocation'));
+    expect(view.invalidated()).toEqual([ME, OPPS]);
+    expect(screen.getByText('تم تحديث موقعك.')).toBeTruthy();
+  });
+
+  it('sends nothing and changes nothing when the switch finishes after the screen is gone', async () => {
+    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByText('ابدأ التوفّر'));
+    view.unmount();
+    await settle(fake.next('setOnline'));
+    expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(fake.fns.updateLocation).not.toHaveBeenCalled();
+    expect(view.invalidated()).toEqual([]);
+  });
+});
+
+describe('DashboardScreen refresh tick', () => {
+  type Case = [string, (f: ReturnType<typeof fakeRepo>) => void, boolean];
+  const cases: Case[] = [
+    ['approved and online', (f) => void (f.world.me = courier()), true],
+    ['approved but offline', (f) => void (f.world.me = courier({ is_online: false })), false],
+    ['online but pending', (f) => void (f.world.me = courier({ status: 'pending' })), false],
+    ['without a profile', (f) => void (f.world.me = null), false],
+    ['still loading', (f) => void f.fns.me.mockReturnValue(new Promise(() => {})), false],
+    ['failed', (f) => void f.fns.me.mockRejectedValue(new ApiException('خطأ', 500)), false],
+  ];
+
+  it.each(cases)('refreshes the task and nearby orders only when %s', async (_, arrange, ticks) => {
+    jest.useFakeTimers();
+    const fake = fakeRepo();
+    arrange(fake);
+    const view = renderDashboard(fake);
+    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 10));
+    expect(view.invalidated()).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(view.invalidated()).toEqual(ticks ? [ACTIVE, OPPS] : []);
+    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    expect(view.invalidated()).toEqual(ticks ? [ACTIVE, OPPS, ACTIVE, OPPS] : []);
+  });
+
+  it('never ticks once the screen is gone', async () => {
+    jest.useFakeTimers();
+    const fake = fakeRepo({ me: courier() });
+    const view = renderDashboard(fake);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    view.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3));
+    expect(view.invalidated()).toEqual([]);
+  });
+
+  it('renders no card and no task panel again for a tick with the same answers or a banner', async () => {
+    jest.useFakeTimers();
+    const money = jest.spyOn(format, 'formatMoney');
+    const fake = fakeRepo({ me: courier(), opps: [order({ id: 'A1' }), order({ id: 'B2' })] });
+    renderDashboard(fake);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
+    // Each card writes its fee once per render.
+    money.mockClear();
+    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    expect(fake.fns.opportunities).toHaveBeenCalledTimes(2);
+    expect(money).not.toHaveBeenCalled();
+
+    // A banner re-renders the dashboard, but not the cards.
+    refuseLocation();
+    fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
+    expect(money).not.toHaveBeenCalled();
+
+    fake.world.orders = [order({ status: 'ready' })];
+    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    expect(screen.getByText('جاهز للاستلام')).toBeTruthy();
+    money.mockClear();
+    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    expect(fake.fns.myOrders).toHaveBeenCalledTimes(4);
+    fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(money).not.toHaveBeenCalled();
+  });
+});
+
+describe('DashboardScreen actions', () => {
+  it('claims an order: clears the old banner, shows the success, refreshes the task then the list', async () => {
+    refuseLocation();
+    const fake = fakeRepo({ me: courier(), opps: [order({ id: 'A1' })] });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
+    expect(await screen.findByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('قبول التوصيل'));
+    expect(fake.fns.claim).toHaveBeenCalledWith('A1');
+    expect(screen.queryByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeNull();
+    view.clearInvalidated();
+
+    fake.world.orders = [order({ id: 'A1', status: 'accepted' })];
+    await settle(fake.next('claim'));
+    expect(screen.getByText('الطلب لك — توجّه إلى المتجر.')).toHaveStyle({ color: palette.green });
+    expect(view.invalidated()).toEqual([ACTIVE, OPPS]);
+    expect(await screen.findByText('مهمتك · طلب #A1')).toBeTruthy();
+  });
+
+  it('shows a refused claim in red and refreshes nothing', async () => {
+    const fake = fakeRepo({ me: courier(), opps: [order({ id: 'A1' })] });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByText('قبول التوصيل'));
+    await settle(fake.next('claim'), { error: new ApiException('أخذ الطلب مندوب آخر', 409) });
+    expect(screen.getByText('أخذ الطلب مندوب آخر')).toHaveStyle({ color: palette.red });
+    expect(view.invalidated()).toEqual([]);
+    expect(fake.fns.opportunities).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the typed code after a refused delivery, and gives way to the list after a delivery', async () => {
+    const fake = fakeRepo({ me: courier(), orders: [order({ id: 'X9', status: 'picked_up' })] });
+    const view = renderDashboard(fake);
+    fireEvent.changeText(await screen.findByLabelText('رمز التسليم'), '4821');
+    fireEvent.press(screen.getByText('تأكيد التسليم'));
+    expect(fake.fns.deliver).toHaveBeenCalledWith('X9', '4821');
+    await settle(fake.next('deliver'), { error: new ApiException('رمز التسليم غير صحيح', 422) });
+    expect(screen.getByText('رمز التسليم غير صحيح')).toHaveStyle({ color: palette.red });
+    expect(screen.getByLabelText('رمز التسليم').props.value).toBe('4821');
+    expect(view.invalidated()).toEqual([]);
+
+    fake.world.orders = [];
+    fireEvent.press(screen.getByText('تأكيد التسليم'));
+    expect(screen.queryByText('رمز التسليم غير صحيح')).toBeNull();
+    await settle(fake.next('deliver'));
+    expect(screen.getByText('تم التسليم بنجاح 🎉')).toBeTruthy();
+    expect(view.invalidated()).toEqual([ACTIVE, OPPS]);
+    expect(await screen.findByText('لا توجد طلبات قريبة الآن')).toBeTruthy();
+  });
+
+  it('shows nothing when an action finishes after the screen is gone', async () => {
+    const fake = fakeRepo({ me: courier(), orders: [order({ status: 'ready' })] });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByText('استلمت الطلب'));
+    view.unmount();
+    await settle(fake.next('pickedUp'));
+    expect(view.invalidated()).toEqual([]);
+  });
+});
