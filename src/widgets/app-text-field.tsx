@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import {
+  Platform,
   StyleSheet,
   TextInput,
   View,
@@ -82,6 +83,8 @@ export function AppTextField({
             fontFamily: bodyFamily('400'),
           },
           ltr && styles.ltr,
+          // The border turns green on focus; the browser's own focus ring would hide it.
+          Platform.OS === 'web' && styles.noRing,
           textStyle,
         ]}
       />
@@ -99,5 +102,6 @@ export function AppTextField({
 const styles = StyleSheet.create({
   input: { fontSize: 16, minHeight: 50 },
   ltr: { writingDirection: 'ltr', textAlign: 'center' },
+  noRing: { outlineWidth: 0 },
   labelBox: { position: 'absolute', top: -8, start: 12, paddingHorizontal: 4, borderRadius: 4 },
 });

@@ -1,0 +1,473 @@
+import {
+  focusManager,
+  onlineManager,
+  QueryClientProvider,
+  type QueryClient,
+} from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import type { Courier } from '@/data/models/courier';
+import type { CourierOrder } from '@/data/models/courier-order';
+import { DecodeError } from '@/data/models/decode';
+import type { CourierEarnings } from '@/data/models/earnings';
+import type { CourierRepository } from '@/data/repositories/courier-repository';
+import { createQueryClient } from '@/main/query-client';
+import { createAppServices, ServicesProvider } from '@/main/services';
+
+import {
+  activeOrderProvider,
+  courierMeProvider,
+  dropCourierFeeds,
+  earningsProvider,
+  invalidateFeeds,
+  opportunitiesProvider,
+  readFeed,
+  useActiveOrder,
+  useCourierMe,
+  useEarnings,
+  useInvalidateFeeds,
+  useOpportunities,
+  type FeedState,
+} from './courier-provider';
+
+// --- A repository whose every call waits for the test to settle it -----------------------------
+
+type Call<T> = {
+  op: string;
+  signal?: AbortSignal;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+};
+
+function fakeRepository() {
+  const log: Call<unknown>[] = [];
+  const op =
+    <T,>(name: string) =>
+    (opts?: { signal?: AbortSignal }): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        // Ignores the signal on purpose: a discarded request may still answer late.
+        log.push({
+          op: name,
+          signal: opts?.signal,
+          resolve: resolve as (v: unknown) => void,
+          reject,
+        });
+      });
+  const repo = {
+    me: op<Courier | null>('me'),
+    opportunities: op<CourierOrder[]>('opportunities'),
+    myOrders: op<CourierOrder[]>('myOrders'),
+    earnings: op<CourierEarnings>('earnings'),
+  };
+  const calls = (name: string) => log.filter((c) => c.op === name);
+  /** The n-th call (from 0) of an operation. */
+  const nth = (name: string, n: number): Call<unknown> => {
+    const c = calls(name)[n];
+    if (!c) throw new Error(`no call ${n} of ${name}; calls: ${log.map((x) => x.op).join(', ')}`);
+    return c;
+  };
+  return { repo, log, calls, nth };
+}
+
+const clients: QueryClient[] = [];
+
+function setup() {
+  const queryClient = createQueryClient();
+  clients.push(queryClient);
+  const fake = fakeRepository();
+  const services = createAppServices({
+    queryClient,
+    courierRepository: fake.repo as unknown as CourierRepository,
+  });
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ServicesProvider services={services}>
+      <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+    </ServicesProvider>
+  );
+  const watch = <T,>(hook: () => T) => renderHook(hook, { wrapper });
+  return { queryClient, ...fake, watch };
+}
+
+/** Lets every pending promise, timer-0 notification and re-render run. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 10)));
+
+const courier = (over: Partial<Courier> = {}): Courier => ({
+  id: '1',
+  city: 'الرياض',
+  vehicleType: 'motorcycle',
+  status: 'approved',
+  statusLabel: 'نشط',
+  isOnline: true,
+  isApproved: true,
+  ...over,
+});
+
+const order = (id: string, status: string): CourierOrder => ({
+  id,
+  status,
+  addressLabel: '',
+  addressLine: '',
+  city: '',
+  deliveryFee: 0,
+  cashDue: 0,
+  items: [],
+});
+
+const earnings: CourierEarnings = {
+  deliveredOrders: 2,
+  deliveryEarnings: 30,
+  cashCollected: 80,
+  currency: 'SAR',
+};
+
+const value = <T,>(v: T): FeedState<T> => ({ kind: 'value', value: v });
+const LOADING = { kind: 'loading' };
+
+afterEach(() => {
+  // Drops every query with its garbage-collection timer, so no timer outlives the test.
+  clients.splice(0).forEach((c) => c.clear());
+  focusManager.setFocused(undefined);
+  onlineManager.setOnline(true);
+});
+
+// --- What each feed computes -------------------------------------------------------------------
+
+describe('activeOrderProvider picks the first active order in the service order', () => {
+  it.each<[string, string[], string | null]>([
+    ['delivered, ready, accepted', ['delivered', 'ready', 'accepted'], '2'],
+    ['picked_up before accepted', ['picked_up', 'accepted'], '1'],
+    ['preparing last', ['cancelled', 'delivered', 'preparing'], '3'],
+    ['none active', ['delivered', 'cancelled', 'pending'], null],
+    ['letter case differs', ['Ready', 'ACCEPTED'], null],
+    ['empty list', [], null],
+  ])('%s', async (_, statuses, id) => {
+    const t = setup();
+    const { result } = t.watch(useActiveOrder);
+    expect(result.current).toEqual(LOADING);
+    await act(async () =>
+      t.nth('myOrders', 0).resolve(statuses.map((s, i) => order(String(i + 1), s))),
+    );
+    await settle();
+    const state = result.current;
+    expect(state.kind).toBe('value');
+    expect(state.kind === 'value' ? (state.value?.id ?? null) : 'not a value').toBe(id);
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, unknown, FeedState<unknown>['kind']]>([
+    ['an ApiException (no connection) is an empty list', new ApiException('تعذّر الاتصال'), 'value'],
+    ['an ApiException with a status is an empty list', new ApiException('x', 500), 'value'],
+    ['a decode error is the error', new DecodeError('orders[0].delivery_fee', 'bad'), 'error'],
+    ['any other error is the error', new TypeError('boom'), 'error'],
+  ])('opportunities: %s', async (_, error, kind) => {
+    const t = setup();
+    const { result } = t.watch(useOpportunities);
+    await act(async () => t.nth('opportunities', 0).reject(error));
+    await settle();
+    expect(result.current).toEqual(kind === 'value' ? value([]) : { kind: 'error', error });
+  });
+
+  it.each<[string, () => FeedState<unknown>, string]>([
+    ['courierMe', useCourierMe, 'me'],
+    ['activeOrder', useActiveOrder, 'myOrders'],
+    ['earnings', useEarnings, 'earnings'],
+  ])('%s keeps an ApiException as its error, without retrying', async (_, hook, op) => {
+    const t = setup();
+    const { result } = t.watch(hook);
+    const error = new ApiException('خطأ', 500);
+    await act(async () => t.nth(op, 0).reject(error));
+    await settle();
+    expect(result.current).toEqual({ kind: 'error', error });
+    expect(t.calls(op)).toHaveLength(1);
+  });
+
+  it('courierMe: no profile (null) is a value, not loading', async () => {
+    const t = setup();
+    const { result } = t.watch(useCourierMe);
+    await act(async () => t.nth('me', 0).resolve(null));
+    await settle();
+    expect(result.current).toEqual(value(null));
+  });
+});
+
+describe('requests', () => {
+  it.each<[string, () => unknown, string]>([
+    ['courierMe', useCourierMe, 'me'],
+    ['opportunities', useOpportunities, 'opportunities'],
+    ['activeOrder', useActiveOrder, 'myOrders'],
+    ['earnings', useEarnings, 'earnings'],
+  ])('%s hands the query signal to the repository', async (_, hook, op) => {
+    const t = setup();
+    t.watch(hook);
+    await settle();
+    expect(t.nth(op, 0).signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it('never refetches on focus or reconnect, and runs while the device reports offline', async () => {
+    const t = setup();
+    onlineManager.setOnline(false);
+    const { result } = t.watch(useCourierMe);
+    await settle();
+    expect(t.calls('me')).toHaveLength(1); // not paused by "offline"
+    await act(async () => t.nth('me', 0).resolve(courier()));
+    await act(async () => {
+      onlineManager.setOnline(true);
+      focusManager.setFocused(false);
+      focusManager.setFocused(true);
+    });
+    await settle();
+    expect(t.calls('me')).toHaveLength(1);
+    expect(result.current).toEqual(value(courier()));
+  });
+});
+
+// --- Lifetimes ---------------------------------------------------------------------------------
+
+describe('lifetimes', () => {
+  it('the profile survives its last watcher and comes back without a request', async () => {
+    const t = setup();
+    const first = t.watch(useCourierMe);
+    await act(async () => t.nth('me', 0).resolve(courier()));
+    await settle();
+    first.unmount();
+    await settle();
+    const again = t.watch(useCourierMe);
+    expect(again.result.current).toEqual(value(courier()));
+    await settle();
+    expect(t.calls('me')).toHaveLength(1);
+  });
+
+  it('a second watcher of the profile does not refetch it', async () => {
+    const t = setup();
+    t.watch(useCourierMe);
+    await act(async () => t.nth('me', 0).resolve(courier()));
+    await settle();
+    const second = t.watch(useCourierMe);
+    await settle();
+    expect(second.result.current).toEqual(value(courier()));
+    expect(t.calls('me')).toHaveLength(1);
+  });
+
+  it.each<[string, () => FeedState<unknown>, string, unknown]>([
+    ['earnings', useEarnings, 'earnings', earnings],
+    ['opportunities', useOpportunities, 'opportunities', []],
+    ['activeOrder', useActiveOrder, 'myOrders', []],
+  ])(
+    '%s is dropped with its last watcher: a new visit starts from nothing',
+    async (_, hook, op, v) => {
+      const t = setup();
+      const first = t.watch(hook);
+      await act(async () => t.nth(op, 0).resolve(v));
+      await settle();
+      first.unmount();
+      await settle();
+      const again = t.watch(hook);
+      expect(again.result.current).toEqual(LOADING);
+      await settle();
+      expect(t.calls(op)).toHaveLength(2);
+    },
+  );
+
+  it('an invalidated profile nobody watches refetches when next watched, showing the old one meanwhile', async () => {
+    const t = setup();
+    const first = t.watch(useCourierMe);
+    await act(async () => t.nth('me', 0).resolve(courier({ isOnline: false })));
+    await settle();
+    first.unmount();
+    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    expect(t.calls('me')).toHaveLength(1);
+    const again = t.watch(useCourierMe);
+    await settle();
+    expect(t.calls('me')).toHaveLength(2);
+    expect(again.result.current).toEqual(value(courier({ isOnline: false })));
+    await act(async () => t.nth('me', 1).resolve(courier()));
+    await settle();
+    expect(again.result.current).toEqual(value(courier()));
+  });
+
+  it('invalidating an unwatched auto-dispose feed fetches nothing', async () => {
+    const t = setup();
+    const first = t.watch(useEarnings);
+    await act(async () => t.nth('earnings', 0).resolve(earnings));
+    await settle();
+    first.unmount();
+    await settle();
+    act(() => void invalidateFeeds(t.queryClient, earningsProvider, opportunitiesProvider));
+    await settle();
+    expect(t.log).toHaveLength(1);
+  });
+});
+
+// --- Refetching after an invalidation ----------------------------------------------------------
+
+describe('after an invalidation', () => {
+  it('the previous value stays on screen until the new one arrives', async () => {
+    const t = setup();
+    const { result } = t.watch(useCourierMe);
+    await act(async () => t.nth('me', 0).resolve(courier({ isOnline: false })));
+    await settle();
+    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    await settle();
+    expect(t.calls('me')).toHaveLength(2);
+    expect(result.current).toEqual(value(courier({ isOnline: false })));
+    await act(async () => t.nth('me', 1).resolve(courier()));
+    await settle();
+    expect(result.current).toEqual(value(courier()));
+  });
+
+  it('an unchanged answer keeps the very same state object, so nothing re-renders needlessly', async () => {
+    const t = setup();
+    const { result } = t.watch(useActiveOrder);
+    await act(async () => t.nth('myOrders', 0).resolve([order('7', 'ready')]));
+    await settle();
+    const before = result.current;
+    act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
+    await act(async () => t.nth('myOrders', 1).resolve([order('7', 'ready')]));
+    await settle();
+    expect(result.current).toBe(before);
+  });
+
+  it('a previous error stays on screen (no spinner) until the new outcome', async () => {
+    const t = setup();
+    const { result } = t.watch(useCourierMe);
+    const error = new ApiException('تعذّر الاتصال');
+    await act(async () => t.nth('me', 0).reject(error));
+    await settle();
+    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    await settle();
+    expect(t.calls('me')).toHaveLength(2);
+    expect(result.current).toEqual({ kind: 'error', error });
+    await act(async () => t.nth('me', 1).resolve(courier()));
+    await settle();
+    expect(result.current).toEqual(value(courier()));
+  });
+
+  it('a new error replaces a previous value', async () => {
+    const t = setup();
+    const { result } = t.watch(useEarnings);
+    await act(async () => t.nth('earnings', 0).resolve(earnings));
+    await settle();
+    act(() => void invalidateFeeds(t.queryClient, earningsProvider));
+    const error = new ApiException('صيانة', 503);
+    await act(async () => t.nth('earnings', 1).reject(error));
+    await settle();
+    expect(result.current).toEqual({ kind: 'error', error });
+  });
+
+  it('an older computation never overwrites a newer one', async () => {
+    const t = setup();
+    const { result } = t.watch(useActiveOrder);
+    await act(async () => t.nth('myOrders', 0).resolve([]));
+    await settle();
+    act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
+    act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
+    expect(t.calls('myOrders')).toHaveLength(3);
+    expect(t.nth('myOrders', 1).signal?.aborted).toBe(true);
+    await act(async () => t.nth('myOrders', 2).resolve([order('new', 'ready')]));
+    await act(async () => t.nth('myOrders', 1).resolve([order('old', 'ready')]));
+    await settle();
+    expect(result.current).toEqual(value(order('new', 'ready')));
+  });
+
+  it('also before the first outcome: the running request is abandoned, not reused', async () => {
+    const t = setup();
+    const { result } = t.watch(useCourierMe);
+    await settle();
+    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    await settle();
+    expect(t.calls('me')).toHaveLength(2);
+    expect(t.nth('me', 0).signal?.aborted).toBe(true);
+    expect(result.current).toEqual(LOADING);
+    await act(async () => t.nth('me', 1).resolve(courier({ id: 'new' })));
+    await act(async () => t.nth('me', 0).resolve(courier({ id: 'old' })));
+    await settle();
+    expect(result.current).toEqual(value(courier({ id: 'new' })));
+  });
+
+  it('feeds are refetched in the order given', async () => {
+    const t = setup();
+    const { result } = t.watch(() => {
+      useActiveOrder();
+      useOpportunities();
+      return useInvalidateFeeds();
+    });
+    await act(async () => {
+      t.nth('myOrders', 0).resolve([]);
+      t.nth('opportunities', 0).resolve([]);
+    });
+    await settle();
+    const invalidate = result.current;
+    act(() => void invalidate(activeOrderProvider, opportunitiesProvider));
+    act(() => void invalidate(opportunitiesProvider, activeOrderProvider));
+    expect(t.log.slice(2).map((c) => c.op)).toEqual([
+      'myOrders',
+      'opportunities',
+      'opportunities',
+      'myOrders',
+    ]);
+  });
+});
+
+// --- One-time read and sign-out ----------------------------------------------------------------
+
+describe('readFeed', () => {
+  it('reports loading, then the value, then a failure, without watching', async () => {
+    const t = setup();
+    expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);
+    const { unmount } = t.watch(useCourierMe);
+    await settle();
+    expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);
+    await act(async () => t.nth('me', 0).resolve(courier()));
+    await settle();
+    unmount();
+    expect(readFeed(t.queryClient, courierMeProvider)).toEqual(value(courier()));
+    const again = t.watch(useCourierMe);
+    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    const error = new DecodeError('courier', 'missing');
+    await act(async () => t.nth('me', 1).reject(error));
+    await settle();
+    expect(readFeed(t.queryClient, courierMeProvider)).toEqual({ kind: 'error', error });
+    again.unmount();
+    expect(t.calls('me')).toHaveLength(2);
+  });
+});
+
+describe('dropCourierFeeds', () => {
+  const courierQueries = (qc: QueryClient) => qc.getQueryCache().findAll({ queryKey: ['courier'] });
+
+  it('removes every unwatched feed and abandons a running request', async () => {
+    const t = setup();
+    const me = t.watch(useCourierMe);
+    const orders = t.watch(useActiveOrder);
+    await act(async () => t.nth('me', 0).resolve(courier()));
+    await settle();
+    me.unmount();
+    orders.unmount(); // myOrders still running
+    t.queryClient.setQueryData(['other'], 1);
+    dropCourierFeeds(t.queryClient);
+    expect(courierQueries(t.queryClient)).toHaveLength(0);
+    expect(t.nth('myOrders', 0).signal?.aborted).toBe(true);
+    expect(t.queryClient.getQueryData(['other'])).toBe(1);
+    // The next account starts from nothing.
+    const next = t.watch(useCourierMe);
+    expect(next.result.current).toEqual(LOADING);
+    await settle();
+    expect(t.calls('me')).toHaveLength(2);
+  });
+
+  it('puts a still-watched feed back to no outcome without fetching it again', async () => {
+    const t = setup();
+    const { result } = t.watch(useCourierMe);
+    await act(async () => t.nth('me', 0).resolve(courier()));
+    await settle();
+    act(() => dropCourierFeeds(t.queryClient));
+    await settle();
+    expect(result.current).toEqual(LOADING);
+    expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);
+    expect(t.calls('me')).toHaveLength(1);
+    await waitFor(() => expect(result.current).toEqual(LOADING));
+  });
+});
