@@ -4,7 +4,11 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
 const onlyApiClientTouchesAxios = {
-  paths: [{ name: 'axios', message: 'Go through ApiClient.' }],
+  paths: [
+    { name: 'axios', message: 'Go through ApiClient.' },
+    // The index pulls in every icon set; Paper already bundles this one.
+    { name: '@expo/vector-icons', message: "Import '@expo/vector-icons/MaterialCommunityIcons'." },
+  ],
 };
 // Data flows one way: the service layer never reaches up into feeds, screens or the shell.
 const layering = {
