@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireUser } from './auth';
+import type { AppContext } from './context';
+import { courierOf, parseOrderId } from './courier-routes';
+import { HttpError, MSG } from './errors';
+import { messageJson } from './order-json';
+import type { ChatRole, CourierRow, OrderParties, UserRow } from './store';
+
+export const MAX_MESSAGE_CHARS = 1000;
+
+export const chatOpen = (p: OrderParties) => p.status !== 'delivered' && p.status !== 'cancelled';
+
+/**
+ * The user's part in the order's chat. A courier takes part only while the order is assigned to
+ * him (delivered orders stay his); a released order is no longer his.
+ */
+export function roleIn(
+  p: OrderParties | undefined,
+  user: UserRow,
+  courier: CourierRow | undefined,
+): { role: ChatRole; courierId: number | null } | null {
+  if (!p) return null;
+  if (courier && p.courier_id === courier.id) return { role: 'courier', courierId: courier.id };
+  if (p.merchant_owner_user_id === user.id) return { role: 'merchant', courierId: null };
+  if (p.customer_user_id === user.id) return { role: 'customer', courierId: null };
+  return null;
+}
+
+export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  app.get<{ Params: { id: string } }>('/orders/:id/messages', async (req) => {
+    const user = await requireUser(ctx, req);
+    const courier = await courierOf(ctx, req);
+    const orderId = parseOrderId(req.params.id);
+    const parties = await store.orderParties(orderId);
+    const part = roleIn(parties, user, courier);
+    if (!parties || !part) throw new HttpError(404, MSG.orderNotFound);
+    const messages = await store.messages(orderId, part.courierId);
+    return {
+      my_role: part.role,
+      chat_open: chatOpen(parties),
+      messages: messages.map(messageJson),
+    };
+  });
+
+  app.post<{ Params: { id: string }; Body: { body: string } }>(
+    '/orders/:id/messages',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['body'],
+          additionalProperties: false,
+          // Room for surrounding white space; the trimmed text is checked below.
+          properties: { body: { type: 'string', minLength: 1, maxLength: 4 * MAX_MESSAGE_CHARS } },
+        },
+      },
+      config: { fieldMessages: { body: MSG.invalidMessage } },
+    },
+    async (req, reply) => {
+      const user = await requireUser(ctx, req);
+      const courier = await courierOf(ctx, req);
+      const orderId = parseOrderId(req.params.id);
+      const body = req.body.body.trim();
+      if ([...body].length < 1 || [...body].length > MAX_MESSAGE_CHARS) {
+        throw new HttpError(422, MSG.invalidMessage);
+      }
+      const result = await store.postMessage({
+        orderId,
+        userId: user.id,
+        body,
+        now: ctx.now(),
+        decide: (parties) => {
+          const part = roleIn(parties, user, courier);
+          if (!parties || !part) return { error: 'not_found' };
+          if (!chatOpen(parties)) return { error: 'closed' };
+          return part;
+        },
+      });
+      if ('error' in result) {
+        if (result.error === 'closed') throw new HttpError(409, MSG.chatClosed);
+        throw new HttpError(404, MSG.orderNotFound);
+      }
+      return reply.code(201).send(messageJson(result));
+    },
+  );
+}

@@ -1,0 +1,239 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireUser } from './auth';
+import { CITY_NAMES, VEHICLE_TYPES } from './cities';
+import type { AppContext } from './context';
+import { HttpError, MSG } from './errors';
+import { haversineKm, riyals } from './geo';
+import { courierJson, orderJson } from './order-json';
+import type { CourierRow, StepResult } from './store';
+
+/** Path ids are positive integers; anything else is simply an order that does not exist. */
+export function parseOrderId(raw: string): number {
+  if (!/^[1-9][0-9]{0,14}$/.test(raw)) throw new HttpError(404, MSG.orderNotFound);
+  return Number(raw);
+}
+
+export async function courierOf(
+  ctx: AppContext,
+  req: FastifyRequest,
+): Promise<CourierRow | undefined> {
+  const user = await requireUser(ctx, req);
+  return ctx.store.courierOfUser(user.id);
+}
+
+async function requireCourier(ctx: AppContext, req: FastifyRequest): Promise<CourierRow> {
+  const courier = await courierOf(ctx, req);
+  if (!courier) throw new HttpError(403, MSG.noCourierProfile);
+  return courier;
+}
+
+function sameCode(stored: string, given: string): boolean {
+  const a = Buffer.from(stored);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+type IdParams = { Params: { id: string } };
+
+export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, limits } = ctx;
+
+  app.get('/courier/me', async (req) => courierJson(await requireCourier(ctx, req)));
+
+  app.post<{ Body: { city: string; vehicle_type: string } }>(
+    '/courier/apply',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['city', 'vehicle_type'],
+          additionalProperties: false,
+          properties: {
+            city: { type: 'string', enum: [...CITY_NAMES] },
+            vehicle_type: { type: 'string', enum: [...VEHICLE_TYPES] },
+          },
+        },
+      },
+      config: { fieldMessages: { city: MSG.invalidCity, vehicle_type: MSG.invalidVehicle } },
+    },
+    async (req, reply) => {
+      const user = await requireUser(ctx, req);
+      const created = await store.createCourier({
+        userId: user.id,
+        city: req.body.city,
+        vehicleType: req.body.vehicle_type,
+        now: ctx.now(),
+      });
+      if (created === 'exists') throw new HttpError(409, MSG.alreadyApplied);
+      return reply.code(201).send(courierJson(created));
+    },
+  );
+
+  app.post<{ Body: { online: boolean } }>(
+    '/courier/status',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['online'],
+          additionalProperties: false,
+          properties: { online: { type: 'boolean' } },
+        },
+      },
+      config: { fieldMessages: { online: MSG.invalidOnline } },
+    },
+    async (req) => {
+      const courier = await requireCourier(ctx, req);
+      if (!(await store.setCourierOnline(courier.id, req.body.online))) {
+        throw new HttpError(409, MSG.notApproved);
+      }
+      return courierJson({ ...courier, is_online: req.body.online ? 1 : 0 });
+    },
+  );
+
+  app.post<{ Body: { lat: number; lng: number } }>(
+    '/courier/location',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['lat', 'lng'],
+          additionalProperties: false,
+          properties: {
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lng: { type: 'number', minimum: -180, maximum: 180 },
+          },
+        },
+      },
+      config: { fieldMessages: { lat: MSG.invalidLocation, lng: MSG.invalidLocation } },
+    },
+    async (req) => {
+      const courier = await requireCourier(ctx, req);
+      await store.setCourierLocation(courier.id, req.body.lat, req.body.lng, ctx.now());
+      return { ok: true };
+    },
+  );
+
+  app.get('/courier/opportunities', async (req) => {
+    const c = await requireCourier(ctx, req);
+    if (c.status !== 'approved' || !c.is_online || c.lat === null || c.lng === null) {
+      return { orders: [] };
+    }
+    if (await store.activeOrderOf(c.id)) return { orders: [] };
+    const { lat, lng } = c;
+    const near = (await store.openOrdersInCity(c.city))
+      .map((o) => ({ o, km: haversineKm(lat, lng, o.merchant.lat, o.merchant.lng) }))
+      .filter((x) => x.km <= limits.opportunityRadiusKm)
+      .sort((a, b) => a.km - b.km || a.o.id - b.o.id)
+      .slice(0, limits.opportunityLimit);
+    return { orders: near.map((x) => orderJson(x.o, c)) };
+  });
+
+  app.get('/courier/orders', async (req) => {
+    const c = await requireCourier(ctx, req);
+    const orders = await store.ordersOfCourier(c.id, limits.finishedOrdersShown);
+    return { data: orders.map((o) => orderJson(o, c)) };
+  });
+
+  const step = (
+    run: (orderId: number, courierId: number, now: number) => Promise<StepResult>,
+    wrongState: (status: string) => string,
+  ) =>
+    async function handler(req: FastifyRequest<IdParams>) {
+      const c = await requireCourier(ctx, req);
+      const orderId = parseOrderId(req.params.id);
+      const result = await run(orderId, c.id, ctx.now());
+      if (result.kind === 'not_found') throw new HttpError(404, MSG.orderNotFound);
+      if (result.kind === 'wrong_state') throw new HttpError(409, wrongState(result.status));
+      return { order: orderJson((await store.order(orderId))!, c) };
+    };
+
+  app.post<IdParams>('/courier/orders/:id/claim', async (req) => {
+    const c = await requireCourier(ctx, req);
+    const orderId = parseOrderId(req.params.id);
+    const result = await store.claimOrder(orderId, c.id, ctx.now());
+    switch (result.kind) {
+      case 'not_found':
+        throw new HttpError(404, MSG.orderNotFound);
+      case 'not_approved':
+        throw new HttpError(409, MSG.notApproved);
+      case 'offline':
+        throw new HttpError(409, MSG.offline);
+      case 'busy':
+        throw new HttpError(409, MSG.orderBusy);
+      case 'taken':
+        throw new HttpError(409, MSG.orderTaken);
+    }
+    return { order: orderJson((await store.order(orderId))!, c) };
+  });
+
+  app.post<IdParams>(
+    '/courier/orders/:id/release',
+    step(
+      (id, courierId, now) => store.releaseOrder(id, courierId, now),
+      (s) => (s === 'delivered' ? MSG.alreadyDelivered : MSG.notReleasable),
+    ),
+  );
+
+  app.post<IdParams>(
+    '/courier/orders/:id/picked-up',
+    step(
+      (id, courierId, now) => store.pickUpOrder(id, courierId, now),
+      (s) => (s === 'delivered' ? MSG.alreadyDelivered : MSG.notReady),
+    ),
+  );
+
+  app.post<IdParams & { Body: { code: string } }>(
+    '/courier/orders/:id/deliver',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          additionalProperties: false,
+          properties: { code: { type: 'string', pattern: '^[0-9]{4}$' } },
+        },
+      },
+      config: { fieldMessages: { code: MSG.invalidDeliveryCode } },
+    },
+    async (req) => {
+      const c = await requireCourier(ctx, req);
+      const orderId = parseOrderId(req.params.id);
+      const result = await store.deliverOrder({
+        orderId,
+        courierId: c.id,
+        now: ctx.now(),
+        matches: (stored) => sameCode(stored, req.body.code),
+        maxFailures: limits.deliveryCodeMaxFailures,
+        failureWindowMs: limits.deliveryCodeWindowMs,
+      });
+      switch (result.kind) {
+        case 'not_found':
+          throw new HttpError(404, MSG.orderNotFound);
+        case 'wrong_state':
+          throw new HttpError(
+            409,
+            result.status === 'delivered' ? MSG.alreadyDelivered : MSG.notPickedUp,
+          );
+        case 'wrong_code':
+          throw new HttpError(422, MSG.wrongDeliveryCode);
+        case 'too_many_tries':
+          throw new HttpError(429, MSG.deliveryTooManyTries);
+      }
+      return { order: orderJson((await store.order(orderId))!, c) };
+    },
+  );
+
+  app.get('/courier/earnings', async (req) => {
+    const c = await requireCourier(ctx, req);
+    const e = await store.earnings(c.id);
+    return {
+      delivered_orders: e.delivered_orders,
+      delivery_earnings: riyals(e.delivery_fee_halalas),
+      cash_collected: riyals(e.cash_collected_halalas),
+      currency: 'SAR',
+    };
+  });
+}

@@ -1,0 +1,75 @@
+// The demo's local mailbox: sign-in codes and the customers' delivery codes, for trying the app
+// without a mail server. Registered only in demo mode.
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from './context';
+import type { Mailbox } from './mailer';
+import { iso } from './order-json';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
+
+const CODE_LIMIT = 100;
+
+export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, mailbox: Mailbox | null) {
+  const snapshot = async () => ({
+    mails: (mailbox?.list() ?? []).map((m) => ({
+      id: m.id,
+      to: m.to,
+      subject: m.subject,
+      text: m.text,
+      code: m.code ?? null,
+      created_at: iso(m.created_at),
+    })),
+    delivery_codes: (await ctx.store.deliveryCodes(CODE_LIMIT)).map((d) => ({
+      order_id: String(d.order_id),
+      status: d.status,
+      code: d.code,
+    })),
+  });
+
+  app.get('/dev/mailbox.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return snapshot();
+  });
+
+  app.get('/dev/mailbox', async (_req, reply) => {
+    const { mails, delivery_codes } = await snapshot();
+    const mailRows = mails
+      .map(
+        (m) =>
+          `<li><time>${escapeHtml(m.created_at ?? '')}</time> — <b>${escapeHtml(m.to)}</b>` +
+          (m.code ? ` — <code class="otp">${escapeHtml(m.code)}</code>` : '') +
+          `<pre>${escapeHtml(m.text)}</pre></li>`,
+      )
+      .join('');
+    const codeRows = delivery_codes
+      .map(
+        (d) =>
+          `<li>order #${escapeHtml(d.order_id)}: <code>${escapeHtml(d.code)}</code> ` +
+          `<small>(${escapeHtml(d.status)})</small></li>`,
+      )
+      .join('');
+    const html = `<!doctype html>
+<html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>صندوق البريد التجريبي</title>
+<style>body{font-family:system-ui,sans-serif;margin:2rem;line-height:1.5}code{font-size:1.1em}
+.otp{font-size:1.6em;letter-spacing:.2em}pre{white-space:pre-wrap;color:#555;margin:.2rem 0 1rem}
+ul{padding-inline-start:1.2rem}section{max-width:48rem}</style></head>
+<body><section><h1>صندوق البريد التجريبي</h1>
+<h2>رسائل الدخول (الأحدث أولًا)</h2><ul>${mailRows || '<li>لا رسائل بعد.</li>'}</ul>
+<h2>رموز التسليم</h2><ul dir="ltr">${codeRows || '<li>—</li>'}</ul></section></body></html>`;
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(html);
+  });
+}

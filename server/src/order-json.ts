@@ -1,0 +1,59 @@
+import { haversineKm, riyals, roundKm } from './geo';
+import type { CourierRow, MessageRow, OrderRow } from './store';
+import { COURIER_STATUS_LABELS } from './errors';
+
+export const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+/** An order as the courier app reads it; distances from `from` (the courier) when known. */
+export function orderJson(o: OrderRow, from?: { lat: number | null; lng: number | null }) {
+  const pickup =
+    from && from.lat !== null && from.lng !== null
+      ? roundKm(haversineKm(from.lat, from.lng, o.merchant.lat, o.merchant.lng))
+      : null;
+  return {
+    id: String(o.id),
+    status: o.status,
+    merchant: { business_name: o.merchant.business_name, city: o.merchant.city },
+    address_label: o.address_label,
+    address_line: o.address_line,
+    city: o.city,
+    delivery_fee: riyals(o.delivery_fee_halalas),
+    total: riyals(o.total_halalas),
+    cash_due: riyals(o.cash_due_halalas),
+    pickup_lat: o.merchant.lat,
+    pickup_lng: o.merchant.lng,
+    lat: o.lat,
+    lng: o.lng,
+    pickup_distance_km: pickup,
+    trip_distance_km: roundKm(haversineKm(o.merchant.lat, o.merchant.lng, o.lat, o.lng)),
+    items: o.items.map((it) => ({ name: it.name, quantity: it.quantity })),
+    created_at: iso(o.created_at),
+    delivered_at: iso(o.delivered_at),
+  };
+}
+
+export function courierJson(c: CourierRow) {
+  return {
+    courier: {
+      id: String(c.id),
+      city: c.city,
+      vehicle_type: c.vehicle_type,
+      status: c.status,
+      is_online: c.is_online === 1,
+      lat: c.lat,
+      lng: c.lng,
+      rejection_reason:
+        c.status === 'rejected' || c.status === 'suspended' ? c.rejection_reason : null,
+    },
+    status_label: COURIER_STATUS_LABELS[c.status] ?? c.status,
+  };
+}
+
+export function messageJson(m: MessageRow) {
+  return {
+    id: String(m.id),
+    sender_role: m.sender_role,
+    body: m.body,
+    created_at: iso(m.created_at),
+  };
+}

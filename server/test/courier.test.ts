@@ -1,0 +1,459 @@
+import { makeWorld, RIYADH, type TestWorld } from './helpers';
+
+let w: TestWorld;
+beforeEach(async () => {
+  w = await makeWorld();
+});
+afterEach(async () => {
+  await w.close();
+});
+
+describe('courier profile', () => {
+  it('goes from no profile to a pending application', async () => {
+    const token = await w.signIn('new@example.com');
+    const none = await w.get('/courier/me', token);
+    expect(none.status).toBe(403);
+    expect(none.json.message).toBe('لا يوجد ملف مندوب لهذا الحساب بعد.');
+
+    const applied = await w.post('/courier/apply', token, { city: 'ينبع', vehicle_type: 'car' });
+    expect(applied.status).toBe(201);
+    const me = await w.get('/courier/me', token);
+    expect(me.status).toBe(200);
+    expect(me.json).toEqual({
+      courier: {
+        id: expect.any(String),
+        city: 'ينبع',
+        vehicle_type: 'car',
+        status: 'pending',
+        is_online: false,
+        lat: null,
+        lng: null,
+        rejection_reason: null,
+      },
+      status_label: 'قيد المراجعة',
+    });
+
+    const again = await w.post('/courier/apply', token, {
+      city: 'جدة',
+      vehicle_type: 'motorcycle',
+    });
+    expect(again.status).toBe(409);
+    expect((await w.get('/courier/me', token)).json.courier.city).toBe('ينبع');
+  });
+
+  it.each([
+    ['approved', null, 'مفعّل', null],
+    ['rejected', 'الوثائق غير واضحة', 'مرفوض', 'الوثائق غير واضحة'],
+    ['suspended', 'تأخير متكرر', 'موقوف', 'تأخير متكرر'],
+  ] as const)('labels a %s courier', async (status, reason, label, shownReason) => {
+    const { token, id } = await w.courier('c@example.com', { online: false, at: null });
+    await w.store.setCourierStatus(id, status, reason, w.clock.now);
+    const me = await w.get('/courier/me', token);
+    expect(me.json.status_label).toBe(label);
+    expect(me.json.courier.status).toBe(status);
+    expect(me.json.courier.rejection_reason).toBe(shownReason);
+  });
+
+  it.each([
+    ['a city outside the list', { city: 'دبي', vehicle_type: 'car' }, 'اختر مدينة من القائمة.'],
+    [
+      'a city with SQL',
+      { city: "الرياض'; DROP TABLE couriers;--", vehicle_type: 'car' },
+      'اختر مدينة من القائمة.',
+    ],
+    ['an unknown vehicle', { city: 'الرياض', vehicle_type: 'truck' }, 'اختر وسيلة توصيل صحيحة.'],
+    ['a missing vehicle', { city: 'الرياض' }, 'اختر وسيلة توصيل صحيحة.'],
+    ['a city number', { city: 1, vehicle_type: 'car' }, 'اختر مدينة من القائمة.'],
+    [
+      'an extra member',
+      { city: 'الرياض', vehicle_type: 'car', status: 'approved' },
+      'البيانات المرسلة غير صالحة.',
+    ],
+  ])('refuses an application with %s', async (_name, body, message) => {
+    const token = await w.signIn('new@example.com');
+    const res = await w.post('/courier/apply', token, body);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe(message);
+    expect((await w.get('/courier/me', token)).status).toBe(403);
+  });
+
+  it('goes online only when approved', async () => {
+    const { token, id } = await w.courier('c@example.com', { status: 'pending', online: false });
+    const refused = await w.post('/courier/status', token, { online: true });
+    expect(refused.status).toBe(409);
+    expect(refused.json.message).toBe('حسابك غير مفعّل بعد.');
+    expect((await w.post('/courier/status', token, { online: false })).status).toBe(200);
+
+    await w.store.setCourierStatus(id, 'approved', null, w.clock.now);
+    const on = await w.post('/courier/status', token, { online: true });
+    expect(on.status).toBe(200);
+    expect((await w.get('/courier/me', token)).json.courier.is_online).toBe(true);
+
+    // Suspension switches him off.
+    await w.store.setCourierStatus(id, 'suspended', 'مراجعة', w.clock.now);
+    expect((await w.get('/courier/me', token)).json.courier.is_online).toBe(false);
+  });
+
+  it.each([
+    ['a string', { online: 'true' }],
+    ['a number', { online: 1 }],
+    ['nothing', {}],
+    ['null', { online: null }],
+  ])('refuses an availability given as %s', async (_name, body) => {
+    const { token } = await w.courier('c@example.com', { online: false });
+    const res = await w.post('/courier/status', token, body);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe('حالة التوفّر غير صالحة.');
+    expect((await w.get('/courier/me', token)).json.courier.is_online).toBe(false);
+  });
+
+  it('stores the reported position', async () => {
+    const { token } = await w.courier('c@example.com', { at: null });
+    expect((await w.post('/courier/location', token, { lat: 21.4858, lng: 39.1925 })).status).toBe(
+      200,
+    );
+    const me = (await w.get('/courier/me', token)).json.courier;
+    expect([me.lat, me.lng]).toEqual([21.4858, 39.1925]);
+  });
+
+  it.each([
+    ['latitude beyond 90', { lat: 91, lng: 0 }],
+    ['longitude beyond 180', { lat: 0, lng: -181 }],
+    ['strings', { lat: '24.7', lng: '46.6' }],
+    ['a missing longitude', { lat: 24.7 }],
+  ])('refuses a position with %s', async (_name, body) => {
+    const { token } = await w.courier('c@example.com');
+    const res = await w.post('/courier/location', token, body);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe('الموقع المرسل غير صالح.');
+    expect((await w.get('/courier/me', token)).json.courier.lat).toBe(RIYADH.lat);
+  });
+
+  it.each([
+    ['POST', '/courier/status', { online: false }],
+    ['POST', '/courier/location', { lat: 1, lng: 1 }],
+    ['GET', '/courier/opportunities', undefined],
+    ['GET', '/courier/orders', undefined],
+    ['GET', '/courier/earnings', undefined],
+    ['POST', '/courier/orders/1/claim', undefined],
+  ] as const)('%s %s needs a courier profile (403)', async (method, url, body) => {
+    const token = await w.signIn('plain@example.com');
+    const res = await w.call(method, `/api/v1${url}`, token, body);
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('opportunities', () => {
+  it('lists open orders of his city within reach, nearest first, with distances', async () => {
+    const { token } = await w.courier('c@example.com');
+    const near = await w.shop({ lat: RIYADH.lat + 0.01, lng: RIYADH.lng, name: 'قريب' }); // ≈1.1 km
+    const mid = await w.shop({ lat: RIYADH.lat + 0.05, lng: RIYADH.lng, name: 'متوسط' }); // ≈5.6 km
+    const far = await w.shop({ lat: RIYADH.lat + 0.2, lng: RIYADH.lng, name: 'بعيد' }); // ≈22 km
+    const jeddah = await w.shop({ city: 'جدة', lat: RIYADH.lat, lng: RIYADH.lng });
+    const o1 = await w.order(mid.id, { lat: RIYADH.lat + 0.08, lng: RIYADH.lng });
+    const o2 = await w.order(near.id, { fee: 1250, total: 5750, cash: 0, lat: RIYADH.lat + 0.04 });
+    await w.order(far.id);
+    await w.order(jeddah.id, { city: 'جدة' });
+
+    const res = await w.get('/courier/opportunities', token);
+    expect(res.status).toBe(200);
+    expect(res.json.orders.map((o: { id: string }) => o.id)).toEqual([String(o2), String(o1)]);
+    expect(res.json.orders[0]).toEqual({
+      id: String(o2),
+      status: 'open',
+      merchant: { business_name: 'قريب', city: 'الرياض' },
+      address_label: 'المنزل',
+      address_line: 'حي العليا، شارع التحلية',
+      city: 'الرياض',
+      delivery_fee: 12.5,
+      total: 57.5,
+      cash_due: 0,
+      pickup_lat: RIYADH.lat + 0.01,
+      pickup_lng: RIYADH.lng,
+      lat: RIYADH.lat + 0.04,
+      lng: RIYADH.lng,
+      pickup_distance_km: 1.1,
+      trip_distance_km: 3.3,
+      items: [
+        { name: 'خبز تميس', quantity: 2 },
+        { name: 'فطيرة جبن', quantity: 1 },
+      ],
+      created_at: new Date(w.clock.now).toISOString(),
+      delivered_at: null,
+    });
+    expect(res.json.orders[1].pickup_distance_km).toBe(5.6);
+    expect(JSON.stringify(res.json)).not.toContain('4821'); // the customer's code stays with him
+  });
+
+  it.each([
+    ['offline', { online: false }],
+    ['without a position', { at: null }],
+    ['pending', { status: 'pending' as const, online: false }],
+  ])('is empty for a courier %s', async (_name, o) => {
+    const { token } = await w.courier('c@example.com', o);
+    await w.order((await w.shop()).id);
+    expect((await w.get('/courier/opportunities', token)).json).toEqual({ orders: [] });
+  });
+
+  it('is empty while he carries an order', async () => {
+    const { token } = await w.courier('c@example.com');
+    const shop = await w.shop();
+    const a = await w.order(shop.id);
+    await w.order(shop.id);
+    expect((await w.post(`/courier/orders/${a}/claim`, token)).status).toBe(200);
+    expect((await w.get('/courier/opportunities', token)).json).toEqual({ orders: [] });
+  });
+});
+
+describe("an order's road", () => {
+  it('goes claim → ready → picked up → delivered and counts the earnings once', async () => {
+    const { token } = await w.courier('c@example.com');
+    const shop = await w.shop();
+    const id = await w.order(shop.id, { fee: 1250, total: 5750, cash: 5750, code: '0427' });
+    const other = await w.order(shop.id);
+
+    const claim = await w.post(`/courier/orders/${id}/claim`, token);
+    expect(claim.status).toBe(200);
+    expect(claim.json.order.status).toBe('accepted');
+    const busy = await w.post(`/courier/orders/${other}/claim`, token);
+    expect(busy.status).toBe(409);
+    expect(busy.json.message).toBe('لديك طلب قيد التنفيذ. أكمله أولًا.');
+
+    const early = await w.post(`/courier/orders/${id}/picked-up`, token);
+    expect(early.status).toBe(409);
+    expect(early.json.message).toBe('الطلب لم يجهز بعد للاستلام.');
+    const earlyDeliver = await w.post(`/courier/orders/${id}/deliver`, token, { code: '0427' });
+    expect(earlyDeliver.status).toBe(409);
+
+    await w.shopMoves(id, 'preparing', 'ready');
+    expect((await w.post(`/courier/orders/${id}/picked-up`, token)).json.order.status).toBe(
+      'picked_up',
+    );
+    expect((await w.post(`/courier/orders/${id}/release`, token)).status).toBe(409);
+
+    const wrong = await w.post(`/courier/orders/${id}/deliver`, token, { code: '1111' });
+    expect(wrong.status).toBe(422);
+    expect(wrong.json.message).toBe('رمز التسليم غير صحيح. تأكد منه مع العميل.');
+
+    w.clock.now += 60_000;
+    const done = await w.post(`/courier/orders/${id}/deliver`, token, { code: '0427' });
+    expect(done.status).toBe(200);
+    expect(done.json.order).toMatchObject({
+      status: 'delivered',
+      delivered_at: new Date(w.clock.now).toISOString(),
+    });
+
+    const retry = await w.post(`/courier/orders/${id}/deliver`, token, { code: '0427' });
+    expect(retry.status).toBe(409);
+    expect(retry.json.message).toBe('تم تسليم هذا الطلب مسبقًا.');
+
+    expect((await w.get('/courier/earnings', token)).json).toEqual({
+      delivered_orders: 1,
+      delivery_earnings: 12.5,
+      cash_collected: 57.5,
+      currency: 'SAR',
+    });
+    // Free again for the next one.
+    expect((await w.post(`/courier/orders/${other}/claim`, token)).status).toBe(200);
+  });
+
+  it('counts a prepaid order with no cash', async () => {
+    const { token } = await w.courier('c@example.com');
+    const shop = await w.shop();
+    for (const [fee, cash] of [
+      [1000, 0],
+      [1850, 4390],
+    ]) {
+      const id = await w.order(shop.id, { fee, cash, code: '1234' });
+      await w.post(`/courier/orders/${id}/claim`, token);
+      await w.shopMoves(id, 'ready');
+      await w.post(`/courier/orders/${id}/picked-up`, token);
+      expect((await w.post(`/courier/orders/${id}/deliver`, token, { code: '1234' })).status).toBe(
+        200,
+      );
+    }
+    expect((await w.get('/courier/earnings', token)).json).toEqual({
+      delivered_orders: 2,
+      delivery_earnings: 28.5,
+      cash_collected: 43.9,
+      currency: 'SAR',
+    });
+  });
+
+  it('gives a released order back to the others', async () => {
+    const a = await w.courier('a@example.com');
+    const b = await w.courier('b@example.com');
+    const id = await w.order((await w.shop()).id);
+    await w.post(`/courier/orders/${id}/claim`, a.token);
+    await w.shopMoves(id, 'ready');
+    expect((await w.get('/courier/opportunities', b.token)).json.orders).toEqual([]);
+
+    const released = await w.post(`/courier/orders/${id}/release`, a.token);
+    expect(released.json.order.status).toBe('open');
+    expect((await w.get('/courier/orders', a.token)).json.data).toEqual([]);
+    expect(
+      (await w.get('/courier/opportunities', b.token)).json.orders.map((o: { id: string }) => o.id),
+    ).toEqual([String(id)]);
+    expect((await w.post(`/courier/orders/${id}/release`, a.token)).status).toBe(404);
+    expect((await w.post(`/courier/orders/${id}/claim`, b.token)).status).toBe(200);
+  });
+
+  it('lists his own orders, the active one first, then the finished ones newest first', async () => {
+    const { token } = await w.courier('c@example.com');
+    const shop = await w.shop();
+    const delivered: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const id = await w.order(shop.id, { code: '5555' });
+      await w.post(`/courier/orders/${id}/claim`, token);
+      await w.shopMoves(id, 'ready');
+      await w.post(`/courier/orders/${id}/picked-up`, token);
+      w.clock.now += 1000;
+      await w.post(`/courier/orders/${id}/deliver`, token, { code: '5555' });
+      delivered.push(id);
+    }
+    const active = await w.order(shop.id);
+    await w.post(`/courier/orders/${active}/claim`, token);
+    const list = await w.get('/courier/orders', token);
+    expect(list.json.data.map((o: { id: string; status: string }) => [o.id, o.status])).toEqual([
+      [String(active), 'accepted'],
+      [String(delivered[1]), 'delivered'],
+      [String(delivered[0]), 'delivered'],
+    ]);
+    expect(list.json.data[0].pickup_distance_km).toBe(1.1);
+  });
+
+  it('lets exactly one of twenty simultaneous claims win', async () => {
+    const couriers = [];
+    for (let i = 0; i < 20; i++) couriers.push(await w.courier(`c${i}@example.com`));
+    const id = await w.order((await w.shop()).id);
+    const results = await Promise.all(
+      couriers.map((c) => w.post(`/courier/orders/${id}/claim`, c.token)),
+    );
+    const statuses = results.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(19);
+    expect(new Set(results.filter((r) => r.status === 409).map((r) => r.json.message))).toEqual(
+      new Set(['سبقك مندوب آخر إلى هذا الطلب.']),
+    );
+    const winner = couriers[statuses.indexOf(200)]!;
+    expect(
+      w.store.db.prepare('SELECT courier_id, status FROM orders WHERE id = ?').get(id),
+    ).toEqual({
+      courier_id: winner.id,
+      status: 'accepted',
+    });
+  });
+
+  it('lets one courier take only one of many orders claimed at once', async () => {
+    const { token } = await w.courier('c@example.com');
+    const shop = await w.shop();
+    const ids = await Promise.all(Array.from({ length: 10 }, () => w.order(shop.id)));
+    const results = await Promise.all(
+      ids.map((id) => w.post(`/courier/orders/${id}/claim`, token)),
+    );
+    expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+    expect((await w.get('/courier/orders', token)).json.data).toHaveLength(1);
+  });
+
+  it.each([
+    ['offline', { online: false }, 'أنت غير متاح الآن. ابدأ التوفّر أولًا.'],
+    ['pending', { status: 'pending' as const, online: false }, 'حسابك غير مفعّل بعد.'],
+  ])('refuses a claim by a courier who is %s', async (_name, o, message) => {
+    const { token } = await w.courier('c@example.com', o);
+    const id = await w.order((await w.shop()).id);
+    const res = await w.post(`/courier/orders/${id}/claim`, token);
+    expect(res.status).toBe(409);
+    expect(res.json.message).toBe(message);
+  });
+
+  it("keeps another courier's order out of reach (404) and changes nothing", async () => {
+    const owner = await w.courier('owner@example.com');
+    const thief = await w.courier('thief@example.com');
+    const id = await w.order((await w.shop()).id, { code: '9999' });
+    await w.post(`/courier/orders/${id}/claim`, owner.token);
+    await w.shopMoves(id, 'ready');
+    for (const [url, body] of [
+      [`/courier/orders/${id}/claim`, undefined],
+      [`/courier/orders/${id}/release`, undefined],
+      [`/courier/orders/${id}/picked-up`, undefined],
+      [`/courier/orders/${id}/deliver`, { code: '9999' }],
+    ] as const) {
+      const res = await w.post(url, thief.token, body);
+      expect([url, res.status]).toEqual([url, url.endsWith('/claim') ? 409 : 404]);
+    }
+    expect((await w.get(`/orders/${id}/messages`, thief.token)).status).toBe(404);
+    expect((await w.get('/courier/orders', thief.token)).json.data).toEqual([]);
+    expect(
+      w.store.db.prepare('SELECT courier_id, status FROM orders WHERE id = ?').get(id),
+    ).toEqual({
+      courier_id: owner.id,
+      status: 'ready',
+    });
+  });
+
+  it('does not show an order of another city, even by its id', async () => {
+    const { token } = await w.courier('c@example.com');
+    const id = await w.order((await w.shop({ city: 'جدة' })).id, { city: 'جدة' });
+    expect((await w.post(`/courier/orders/${id}/claim`, token)).status).toBe(404);
+  });
+
+  it.each([
+    '999999',
+    '0',
+    'abc',
+    '1%20OR%201=1',
+    '..%2F..%2Fetc%2Fpasswd',
+    '-1',
+    '1e3',
+    '99999999999999999999',
+  ])('answers an order id of %s with 404', async (raw) => {
+    const { token } = await w.courier('c@example.com');
+    for (const action of ['claim', 'release', 'picked-up']) {
+      const res = await w.post(`/courier/orders/${raw}/${action}`, token);
+      expect(res.status).toBe(404);
+      expect(res.json.message).toBe('الطلب غير موجود.');
+    }
+  });
+
+  it.each([
+    ['three digits', { code: '123' }],
+    ['letters', { code: 'abcd' }],
+    ['a number', { code: 1234 }],
+    ['no code', {}],
+    ['an extra member', { code: '1234', force: true }],
+  ])('refuses a delivery code given as %s (422) without counting a try', async (_name, body) => {
+    const { token } = await w.courier('c@example.com');
+    const id = await w.order((await w.shop()).id, { code: '1234' });
+    await w.post(`/courier/orders/${id}/claim`, token);
+    await w.shopMoves(id, 'ready');
+    await w.post(`/courier/orders/${id}/picked-up`, token);
+    const res = await w.post(`/courier/orders/${id}/deliver`, token, body);
+    expect(res.status).toBe(422);
+    expect(res.json.message).toMatch(/[\u0600-\u06FF]/);
+    expect(
+      w.store.db.prepare('SELECT status, code_failures FROM orders WHERE id = ?').get(id),
+    ).toEqual({
+      status: 'picked_up',
+      code_failures: 0,
+    });
+  });
+
+  it('stops guessing of the delivery code after five wrong tries for ten minutes', async () => {
+    const { token } = await w.courier('c@example.com');
+    const id = await w.order((await w.shop()).id, { code: '7310' });
+    await w.post(`/courier/orders/${id}/claim`, token);
+    await w.shopMoves(id, 'ready');
+    await w.post(`/courier/orders/${id}/picked-up`, token);
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await w.post(`/courier/orders/${id}/deliver`, token, { code: `000${i}` })).status,
+      ).toBe(422);
+    }
+    const blocked = await w.post(`/courier/orders/${id}/deliver`, token, { code: '7310' });
+    expect(blocked.status).toBe(429);
+    w.clock.now += 10 * 60_000;
+    expect((await w.post(`/courier/orders/${id}/deliver`, token, { code: '7310' })).status).toBe(
+      200,
+    );
+  });
+});

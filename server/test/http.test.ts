@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { makeWorld, type TestWorld } from './helpers';
+
+let w: TestWorld;
+afterEach(async () => {
+  await w.close();
+});
+
+describe('service conventions', () => {
+  beforeEach(async () => {
+    w = await makeWorld();
+  });
+
+  it('answers every API response as JSON in UTF-8, never cached', async () => {
+    const token = await w.signIn('c@example.com');
+    for (const res of [
+      await w.get('/me', token),
+      await w.get('/courier/me', token),
+      await w.get('/nothing-here', token),
+      await w.post('/auth/otp/verify', undefined, {}),
+    ]) {
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it.each([
+    ['GET', '/api/v1/unknown'],
+    ['GET', '/api'],
+    ['POST', '/api/v1/me'],
+    ['GET', '/api/v1/auth/otp/request'],
+    ['GET', '/dev/mailbox'], // the mailbox exists only in demo mode
+    ['GET', '/dashboard'], // no web build given to this server
+  ] as const)('answers %s %s with a JSON 404', async (method, url) => {
+    const res = await w.call(method, url);
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual({ message: 'المسار المطلوب غير موجود.' });
+  });
+
+  it('refuses an oversized body with 413 before reading it', async () => {
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/otp/request',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: 'c@example.com', pad: 'x'.repeat(70 * 1024) }),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ message: 'حجم البيانات المرسلة أكبر من المسموح.' });
+    expect(w.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"email": ', 400],
+    ['a JSON string', 'application/json', '"c@example.com"', 422],
+    ['plain text', 'text/plain', 'c@example.com', 422],
+    ['a form', 'application/x-www-form-urlencoded', 'email=c%40example.com', 415],
+    [
+      'a prototype trick',
+      'application/json',
+      '{"email":"c@example.com","__proto__":{"admin":true}}',
+      400,
+    ],
+  ])('refuses %s with a clear message', async (_name, type, payload, status) => {
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/otp/request',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json().message).toMatch(/[\u0600-\u06FF]/);
+    expect(w.sent).toHaveLength(0);
+  });
+
+  it('takes an empty body with a JSON content type as no body', async () => {
+    const token = await w.signIn('c@example.com');
+    const empty = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const logout = await w.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: empty,
+      payload: '',
+    });
+    expect(logout.statusCode).toBe(200);
+    const request = await w.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/otp/request',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(request.statusCode).toBe(422);
+    expect(request.json()).toEqual({ message: 'البيانات المرسلة غير صالحة.' });
+  });
+
+  it('takes an address that looks like SQL as plain text', async () => {
+    const email = "x'or'1'='1@example.com";
+    const token = await w.signIn(email);
+    expect((await w.get('/me', token)).json.email).toBe(email);
+    expect(w.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('serving the web build', () => {
+  let dist: string;
+  beforeEach(async () => {
+    dist = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'courier-dist-')), 'dist');
+    fs.mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(
+      path.join(dist, '_expo/static/js/web/entry-0123456789abcdef0123.js'),
+      'console.log(1)',
+    );
+    fs.writeFileSync(path.join(dist, 'favicon.ico'), 'icon');
+    w = await makeWorld({ distDir: dist });
+  });
+  afterEach(() => fs.rmSync(path.dirname(dist), { recursive: true, force: true }));
+
+  it.each(['/', '/dashboard', '/chat/42', '/login?next=1'])(
+    'answers %s with the app page, not cached',
+    async (url) => {
+      const res = await w.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<div id="root">');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('caches hashed assets for long and other files briefly', async () => {
+    const asset = await w.app.inject({ url: '/_expo/static/js/web/entry-0123456789abcdef0123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const icon = await w.app.inject({ url: '/favicon.ico' });
+    expect(icon.headers['cache-control']).toBe('public, max-age=300');
+  });
+
+  it.each(['/api/v1/nope', '/dev/mailbox'])('keeps %s a JSON 404', async (url) => {
+    const res = await w.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('serves nothing outside the build folder', async () => {
+    fs.writeFileSync(path.join(dist, '..', 'secret.txt'), 'top secret');
+    for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/_expo/..%2f..%2fsecret.txt']) {
+      const res = await w.app.inject({ url });
+      expect(res.body).not.toContain('top secret');
+    }
+  });
+});

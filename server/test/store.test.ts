@@ -1,0 +1,111 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { applyMigrations, SqliteStore } from '../src/store';
+import { makeWorld } from './helpers';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+describe('database', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-store-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('applies each migration once and runs in WAL mode with full sync', () => {
+    const file = path.join(dir, 'db.sqlite');
+    const store = new SqliteStore(file);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    store.close();
+    const db = new Database(file);
+    expect(applyMigrations(db)).toEqual([]);
+    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([
+      { version: '001-init' },
+    ]);
+    db.close();
+  });
+
+  it('never lets one courier hold two active orders, whatever the caller does', async () => {
+    const w = await makeWorld();
+    const { id: courierId } = await w.courier('c@example.com');
+    const shop = await w.shop();
+    const a = await w.order(shop.id);
+    const b = await w.order(shop.id);
+    expect((await w.store.claimOrder(a, courierId, w.clock.now)).kind).toBe('ok');
+    expect(() =>
+      w.store.db
+        .prepare("UPDATE orders SET status = 'accepted', courier_id = ? WHERE id = ?")
+        .run(courierId, b),
+    ).toThrow(/UNIQUE/);
+    await w.close();
+  });
+
+  it('keeps every acknowledged change when the process is killed', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/test/fixtures/crash-child.ts', dir],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const lines: string[] = [];
+    const waitFor = (prefix: string) =>
+      new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no "${prefix}" from the child`)), 20_000);
+        const check = () => {
+          const line = lines.find((l) => l.startsWith(prefix));
+          if (line) {
+            clearTimeout(timer);
+            lines.splice(lines.indexOf(line), 1);
+            resolve(line.slice(prefix.length));
+          } else setTimeout(check, 10);
+        };
+        check();
+      });
+    let buffered = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      lines.push(...parts);
+    });
+    try {
+      const base = `${await waitFor('listening ')}/api/v1`;
+      const post = async (url: string, body: object, token?: string) => {
+        const res = await fetch(base + url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, json: (await res.json()) as Record<string, string> };
+      };
+      await post('/auth/otp/request', { email: 'c@example.com' });
+      const code = await waitFor('code ');
+      const { json } = await post('/auth/otp/verify', { email: 'c@example.com', code });
+      const applied = await post(
+        '/courier/apply',
+        { city: 'جدة', vehicle_type: 'car' },
+        json.token,
+      );
+      expect(applied.status).toBe(201);
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+    const store = new SqliteStore(path.join(dir, 'db.sqlite'));
+    const user = await store.userByEmail('c@example.com');
+    expect(user).toBeDefined();
+    expect((await store.courierOfUser(user!.id))?.city).toBe('جدة');
+    store.close();
+  }, 30_000);
+});
