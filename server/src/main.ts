@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     },
     smtpUrl,
     mailFrom: env.MAIL_FROM || undefined,
+    distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : undefined,
     logRequests: true,
   });
 
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port, host });
   const base = `http://${shownHost}:${new URL(address).port}`;
   console.log(`Courier service on ${base}  (API ${base}/api/v1, data in ${dataDir})`);
-  if (!fs.existsSync(path.join(ROOT_DIR, 'dist', 'index.html'))) {
+  if (!fs.existsSync(path.join(env.DIST_DIR || path.join(ROOT_DIR, 'dist'), 'index.html'))) {
     console.log('No web build in dist/: serving the API only (`npm start` builds the app first).');
   }
   if (demo) {
