@@ -7,16 +7,7 @@ import { courierMeProvider } from '@/providers/courier-provider';
 import { renderWithServices } from '@/test/render';
 
 import { ApplyScreen } from './apply-screen';
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/test/deferred';
 
 async function setup() {
   const pending: ReturnType<typeof deferred<unknown>>[] = [];

@@ -6,20 +6,11 @@ import type { AuthController } from '@/providers/auth-provider';
 import { renderWithServices } from '@/test/render';
 
 import { LoginScreen } from './login-screen';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '@/test/deferred';
 
 /** The screen over a fake session controller whose calls answer when the test says so. */
 function setup() {
-  const pending: ReturnType<typeof deferred>[] = [];
+  const pending: Deferred[] = [];
   const answer = () => {
     const d = deferred();
     pending.push(d);

@@ -10,22 +10,12 @@ import { DecodeError } from '@/data/models/decode';
 import { renderWithServices } from '@/test/render';
 
 import { ChatScreen, POLL_MS } from './chat-screen';
+import { deferred } from '@/test/deferred';
 
 const SEND = 'إرسال';
 const HINT = 'اكتب رسالة…';
 const EMPTY = 'لا توجد رسائل بعد. ابدأ المحادثة.';
 const CLOSED = 'انتهى الطلب — المحادثة للقراءة فقط.';
-
-type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function msg(sender_role: JsonValue, body: string, created_at: JsonValue = null): JsonObject {
   return { id: body, sender_role, body, created_at };

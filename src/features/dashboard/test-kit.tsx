@@ -9,22 +9,9 @@ import type { AuthController } from '@/providers/auth-provider';
 import { fakeNavigator, renderWithServices } from '@/test/render';
 
 import { DashboardScreen } from './dashboard-screen';
+import { deferred, type Deferred } from '@/test/deferred';
 
-export type Deferred<T = void> = {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-};
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 /** An approved, online courier with a known position, changed by `profile` members. */
 export function courier(profile: JsonObject = {}, statusLabel?: string): Courier {

@@ -6,14 +6,9 @@ import { AuthController } from '@/providers/auth-provider';
 import { renderWithServices } from '@/test/render';
 
 import { SplashScreen } from './splash-screen';
+import { deferred } from '@/test/deferred';
 
 const courier: AppUser = { email: 'salem@example.com' };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** Lets the icon font finish loading inside act. */
 const settle = () => act(async () => undefined);
