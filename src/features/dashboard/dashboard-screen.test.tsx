@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 
-import { ApiException } from '@/core/api-client/api-exception';
+import { ApiException, NETWORK_MESSAGE } from '@/core/api-client/api-exception';
 import { palette } from '@/core/theme';
 import * as format from '@/lib/format';
 import {
@@ -291,6 +291,35 @@ describe('DashboardScreen availability', () => {
     await settle(fake.next('updateLocation'));
     expect(view.invalidated()).toEqual([ME, OPPS]);
     expect(screen.getByText('تم تحديث موقعك.')).toBeTruthy();
+  });
+
+  it.each([
+    ['going online', { is_online: false }, 'ابدأ التوفّر', 'setOnline' as const],
+    ['going offline', { is_online: true }, 'إيقاف', 'setOnline' as const],
+  ])(
+    'says why a refused switch failed when %s, and frees the button',
+    async (_, profile, label, call) => {
+      const fake = fakeRepo({ me: courier(profile) });
+      const view = renderDashboard(fake);
+      fireEvent.press(await screen.findByText(label));
+      await settle(fake.next(call), { error: new ApiException(NETWORK_MESSAGE) });
+      expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
+      expect(screen.getByRole('button', { name: label })).toBeEnabled();
+      expect(fake.fns.updateLocation).not.toHaveBeenCalled();
+      expect(view.invalidated()).toEqual([]);
+    },
+  );
+
+  it('says why a position report from the button failed, and refreshes nothing', async () => {
+    const fake = fakeRepo({ me: courier() });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
+    await waitFor(() => expect(fake.fns.updateLocation).toHaveBeenCalled());
+    await settle(fake.next('updateLocation'), {
+      error: new ApiException('الموقع خارج النطاق', 422),
+    });
+    expect(screen.getByText('الموقع خارج النطاق')).toBeTruthy();
+    expect(view.invalidated()).toEqual([]);
   });
 
   it('sends nothing and changes nothing when the switch finishes after the screen is gone', async () => {

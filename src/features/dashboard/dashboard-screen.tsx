@@ -96,6 +96,13 @@ export function DashboardScreen() {
     return () => clearInterval(timer);
   }, [queryClient, invalidate]);
 
+  // A refused switch or position report says why in the red banner, so a courier without network
+  // is not left pressing a button that seems to do nothing. Other errors go on unhandled.
+  const _showRefusal = (e: unknown) => {
+    if (!(e instanceof ApiException)) throw e;
+    _msg({ error: e.message });
+  };
+
   /** Reports the device position, then refreshes the profile and nearby orders. */
   const _locate = async (): Promise<void> => {
     const pos = await _position();
@@ -124,6 +131,8 @@ export function DashboardScreen() {
         if (!isMounted()) return;
       }
       void invalidate(courierMeProvider);
+    } catch (e) {
+      _showRefusal(e);
     } finally {
       busyRef.current = false;
       if (isMounted()) setBusy(false);
@@ -203,7 +212,7 @@ export function DashboardScreen() {
             tooltip="حدّث موقعي"
             icon="crosshairs-gps"
             iconColor={theme.ink}
-            onPress={() => void _locate()}
+            onPress={() => void _locate().catch(_showRefusal)}
           />
         ) : null}
         <AppButton
