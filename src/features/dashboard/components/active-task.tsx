@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette, useAppTheme, withAlpha, type AppSemantic } from '@/core/theme';
+import { AppTheme, palette, withAlpha, type AppSemantic } from '@/core/theme';
 import type { CourierOrder } from '@/data/models/courier-order';
 import type { CourierRepository } from '@/data/repositories/courier-repository';
 import { formatMoney } from '@/lib/format';
@@ -47,7 +47,9 @@ export function _leg(n: string, title: string, text: string, semantic: AppSemant
         <AppText size={11} color={semantic.muted}>
           {title}
         </AppText>
-        <AppText weight="600">{text}</AppText>
+        <AppText weight="600" color={onTint.ink}>
+          {text}
+        </AppText>
       </View>
     </View>
   );
@@ -55,12 +57,15 @@ export function _leg(n: string, title: string, text: string, semantic: AppSemant
 
 type Props = { order: CourierOrder; repo: CourierRepository; run: RunAction };
 
+// The panel keeps its light green tint in both themes, so its text keeps the light theme's ink
+// and muted colours: the dark theme's light text would be unreadable on the tint.
+const onTint = AppTheme.light();
+
 /**
  * The courier's current order. Memoised: a refresh that brings the same order back keeps the
  * record's identity, so the panel (and the code typed in its form) is left alone.
  */
 export const ActiveTask = memo(function ActiveTask({ order, repo, run }: Props) {
-  const theme = useAppTheme();
   const nav = useNavigator();
   const release = () => void run(() => repo.release(order.id), 'تم التخلي عن الطلب.');
 
@@ -75,7 +80,9 @@ export const ActiveTask = memo(function ActiveTask({ order, repo, run }: Props) 
             style={styles.grow}
           />
         ) : (
-          <AppText style={styles.grow}>⏳ بانتظار تجهيز المتجر…</AppText>
+          <AppText color={onTint.ink} style={styles.grow}>
+            ⏳ بانتظار تجهيز المتجر…
+          </AppText>
         )}
         <AppButton label="تخلٍّ" mode="outlined" compact onPress={release} />
       </View>
@@ -85,14 +92,14 @@ export const ActiveTask = memo(function ActiveTask({ order, repo, run }: Props) 
   return (
     <View style={styles.panel}>
       <View style={styles.header}>
-        <AppText display size={16} style={styles.grow}>
+        <AppText display size={16} color={onTint.ink} style={styles.grow}>
           {`مهمتك · طلب #${shortId(order.id)}`}
         </AppText>
         <AppIconButton
           tooltip="محادثة"
           icon="chat-outline"
           size={20}
-          iconColor={theme.ink}
+          iconColor={onTint.ink}
           style={styles.compactIcon}
           // The id is one path segment even when it holds a "/"; the chat route decodes it.
           onPress={() => nav.push(`/chat/${encodeURIComponent(order.id)}`)}
@@ -104,24 +111,26 @@ export const ActiveTask = memo(function ActiveTask({ order, repo, run }: Props) 
         </View>
       </View>
 
-      {_leg('1', 'الاستلام من المتجر', order.businessName ?? '-', theme.semantic)}
+      {_leg('1', 'الاستلام من المتجر', order.businessName ?? '-', onTint.semantic)}
       {_leg(
         '2',
         'التسليم للعميل',
         `${order.addressLabel} — ${order.addressLine}، ${order.city}`,
-        theme.semantic,
+        onTint.semantic,
       )}
 
       <View style={styles.contents}>
         {order.items.map((item, i) => (
-          <AppText key={i}>{`${item.quantity}× ${item.name}`}</AppText>
+          <AppText key={i} color={onTint.ink}>{`${item.quantity}× ${item.name}`}</AppText>
         ))}
-        <View style={[styles.divider, { backgroundColor: theme.semantic.line }]} />
+        <View style={[styles.divider, { backgroundColor: onTint.semantic.line }]} />
         <View style={styles.cashRow}>
-          <AppText weight="700" style={styles.grow}>
+          <AppText weight="700" color={onTint.ink} style={styles.grow}>
             يُحصّل نقدًا
           </AppText>
-          <AppText weight="700">{formatMoney(order.cashDue)}</AppText>
+          <AppText weight="700" color={onTint.ink}>
+            {formatMoney(order.cashDue)}
+          </AppText>
         </View>
       </View>
 
