@@ -1,7 +1,7 @@
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { AppTheme, fontSources } from '@/core/theme';
@@ -17,9 +17,14 @@ export default function TavrelCourierApp() {
   const theme = useMemo(() => (scheme === 'dark' ? AppTheme.dark() : AppTheme.light()), [scheme]);
   // Fonts load in the background; text shows in the system font until they are there.
   useFonts(fonts);
+  const services = getAppServices();
+  // Create the session controller (and so start restoring the session) at start on every
+  // route, not only on the launch screen: after a reload on /dashboard the first use would
+  // otherwise be a sign-out, racing its own restore.
+  useState(() => services.authController);
 
   return (
-    <AppProviders services={getAppServices()} theme={theme}>
+    <AppProviders services={services} theme={theme}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <View style={[styles.rtl, { backgroundColor: theme.page }]}>
         <Stack

@@ -7,6 +7,8 @@ import { DecodeError } from '@/data/models/decode';
 
 import { createAppServices, ServicesProvider } from '@/main/services';
 
+import { deferred } from '@/test/deferred';
+
 import { AuthController, AuthState, useAuthState } from './auth-provider';
 
 const courier: AppUser = { publicId: 'u1', name: 'سالم', email: 'salem@example.com' };
@@ -256,6 +258,51 @@ describe('AuthController.logout', () => {
     expect(w.onSignedOut).toHaveBeenCalledTimes(1);
     expect(userAtDrop).toBeUndefined();
     expect(w.controller.state.initialized).toBe(true);
+  });
+});
+
+describe('AuthController restore overtaken by a sign-in or sign-out', () => {
+  /** A restore whose GET /me answers when the test says so. */
+  function racing(storedToken: string) {
+    let stored: string | null = storedToken;
+    const me = deferred<AppUser>();
+    const tokens = {
+      read: async () => stored,
+      save: async (t: string) => void (stored = t),
+      clear: async () => void (stored = null),
+    };
+    const repo = {
+      requestOtp: async () => {},
+      verifyOtp: async () => ({ token: 'new', user: fresh }),
+      me: () => me.promise,
+      logout: async () => {},
+    };
+    const controller = new AuthController({ tokens: () => tokens, repo: () => repo });
+    return { controller, me, stored: () => stored };
+  }
+  const flush = () => act(async () => {});
+
+  it.each([
+    ['answers with the old user', (d: ReturnType<typeof racing>) => d.me.resolve(courier)],
+    ['fails', (d: ReturnType<typeof racing>) => d.me.reject(new ApiException('x', 401))],
+  ])('a sign-out stays signed out when the restore later %s', async (_, settle) => {
+    const d = racing('old');
+    await flush();
+    await d.controller.logout();
+    settle(d);
+    await flush();
+    expect(summary(d.controller.state)).toEqual({ initialized: true, user: null });
+    expect(d.stored()).toBeNull();
+  });
+
+  it('a sign-in keeps its token and user when the restore of an old token then fails', async () => {
+    const d = racing('old');
+    await flush();
+    await d.controller.verifyOtp('new@example.com', '123456');
+    d.me.reject(new ApiException('x', 401));
+    await flush();
+    expect(summary(d.controller.state)).toEqual({ initialized: true, user: 'new@example.com' });
+    expect(d.stored()).toBe('new');
   });
 });
 

@@ -45,6 +45,8 @@ export type AuthListener = (state: AuthState) => void;
 export class AuthController {
   private readonly _deps: AuthControllerDeps;
   private readonly _store: StoreApi<AuthState>;
+  // Counts sign-ins and sign-outs, so a restore that was overtaken by one leaves its result alone.
+  private _moves = 0;
 
   constructor(deps: AuthControllerDeps) {
     this._deps = deps;
@@ -78,16 +80,20 @@ export class AuthController {
 
   /** Restores the stored session once; always ends initialised, so the launch screen moves on. */
   async _bootstrap(): Promise<void> {
+    const moves = this._moves;
+    // A sign-in or sign-out while the restore waited decides the session: its token and user
+    // must not be cleared or replaced by the restore's older answer.
+    const overtaken = () => this._moves !== moves;
     let token: string | null;
     try {
       token = await this._tokens.read();
     } catch {
       // Unreadable storage counts as no session; drop whatever is in there.
-      await this._clearQuietly();
+      if (!overtaken()) await this._clearQuietly();
       this._set(this.state.copyWith({ initialized: true }));
       return;
     }
-    if (token === null) {
+    if (token === null || overtaken()) {
       this._set(this.state.copyWith({ initialized: true }));
       return;
     }
@@ -95,11 +101,19 @@ export class AuthController {
     try {
       user = await this._repo.me();
     } catch {
-      await this._clearQuietly();
-      this._set(this.state.copyWith({ initialized: true, clearUser: true }));
+      if (!overtaken()) {
+        await this._clearQuietly();
+        if (!overtaken()) {
+          this._set(this.state.copyWith({ initialized: true, clearUser: true }));
+          return;
+        }
+      }
+      this._set(this.state.copyWith({ initialized: true }));
       return;
     }
-    this._set(this.state.copyWith({ initialized: true, user }));
+    this._set(
+      this.state.copyWith(overtaken() ? { initialized: true } : { initialized: true, user }),
+    );
   }
 
   requestOtp(email: string): Promise<void> {
@@ -109,12 +123,14 @@ export class AuthController {
   /** Stores the token, then holds the user. Nothing is stored unless the answer was complete. */
   async verifyOtp(email: string, code: string): Promise<void> {
     const { token, user } = await this._repo.verifyOtp(email, code);
+    this._moves += 1;
     await this._tokens.save(token);
     this._set(this.state.copyWith({ user }));
   }
 
   /** Signs out even offline; only a failure to delete the token reaches the caller. */
   async logout(): Promise<void> {
+    this._moves += 1;
     try {
       await this._repo.logout();
     } catch {

@@ -102,6 +102,7 @@ export function AppTextField({
 const styles = StyleSheet.create({
   input: { fontSize: 16, minHeight: 50 },
   ltr: { writingDirection: 'ltr', textAlign: 'center' },
-  noRing: { outlineWidth: 0 },
+  // Chromium ignores a zero width for its automatic focus ring; only 'none' removes it.
+  noRing: { outlineStyle: 'none' } as unknown as TextStyle,
   labelBox: { position: 'absolute', top: -8, start: 12, paddingHorizontal: 4, borderRadius: 4 },
 });
