@@ -78,7 +78,7 @@ export function ApplyScreen() {
         key={value}
         accessibilityRole="radio"
         accessibilityLabel={label}
-        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
         onPress={() => setVehicleType(value)}
         style={[
           styles.chip,
@@ -110,7 +110,7 @@ export function ApplyScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={city}
-          accessibilityState={{ expanded: menuOpen }}
+          aria-expanded={menuOpen}
           onPress={() => setMenuOpen((open) => !open)}
           style={[
             styles.field,
@@ -152,7 +152,7 @@ export function ApplyScreen() {
                   key={c.name}
                   accessibilityRole="menuitem"
                   accessibilityLabel={c.name}
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => {
                     setCity(c.name);
                     setMenuOpen(false);
