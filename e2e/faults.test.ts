@@ -1,0 +1,213 @@
+// What a courier's phone meets on a bad day: no location permission, the service gone and back,
+// a reload in the middle of an order, and a start while the service is down.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  approvedCourier,
+  bannerColor,
+  button,
+  claimFirst,
+  GREEN,
+  goOnline,
+  keepArtifacts,
+  launchBrowser,
+  NETWORK_MESSAGE,
+  newEmail,
+  newPhone,
+  NO_POSITION_MESSAGE,
+  openToLogin,
+  prepareWebBuild,
+  recordApiCalls,
+  recordPageErrors,
+  RED,
+  Service,
+  signIn,
+  taskTitle,
+  text,
+  TICK_WAIT_MS,
+  visible,
+  type PhoneOptions,
+} from './harness';
+import { DIST_DIR } from '../scripts/web-build.mjs';
+
+let service: Service;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let page: Page | undefined;
+
+before(async () => {
+  prepareWebBuild();
+  service = new Service();
+  await service.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  page = undefined;
+  // A test that stopped the service leaves it running again for the next one.
+  if (!service.running) await service.start();
+});
+
+let pageErrors: string[] = [];
+
+async function phone(opts?: PhoneOptions): Promise<Page> {
+  context = await newPhone(browser, opts);
+  page = await context.newPage();
+  pageErrors = recordPageErrors(page);
+  return page;
+}
+
+/** Runs a test body and keeps the page and the service's log when it fails. */
+function story(name: string, body: () => Promise<void>) {
+  return async () => {
+    try {
+      await body();
+      assert.deepEqual(pageErrors, [], 'no uncaught error in the page');
+    } catch (e) {
+      await keepArtifacts(name, page, service);
+      throw e;
+    }
+  };
+}
+
+test(
+  'without the location permission going online still completes and says why',
+  story('no-location', async () => {
+    const p = await phone({ location: false });
+    await openToLogin(p, service);
+    await approvedCourier(p, service, newEmail('noloc'));
+    const reports = recordApiCalls(p);
+    await button(p, 'ابدأ التوفّر').click();
+    await visible(text(p, 'متاح الآن'));
+    assert.equal(await bannerColor(p, NO_POSITION_MESSAGE), RED);
+    // No position reached the service, so there is nothing nearby to offer.
+    await visible(text(p, 'لم يُحدَّد موقعك بعد'));
+    await visible(text(p, 'لا توجد طلبات قريبة الآن'));
+    assert.deepEqual(
+      reports.filter((c) => c.path === '/courier/location'),
+      [],
+      'no position is sent',
+    );
+  }),
+);
+
+test(
+  'the service goes down under an open dashboard and the app recovers without a reload',
+  story('service-down', async () => {
+    const p = await phone();
+    await openToLogin(p, service);
+    await approvedCourier(p, service, newEmail('outage'));
+    await goOnline(p);
+    await visible(text(p, 'فرص قريبة منك'));
+
+    await service.stop('SIGKILL');
+    await button(p, 'حدّث موقعي').click();
+    assert.equal(await bannerColor(p, NETWORK_MESSAGE), RED);
+    // The refresh tick cannot reach the service either: the task region says so.
+    await visible(p.getByText(NETWORK_MESSAGE).nth(1), TICK_WAIT_MS);
+
+    await service.start();
+    // Same port, same database: the next tick brings the orders back.
+    await visible(text(p, 'فرص قريبة منك'), TICK_WAIT_MS);
+    await button(p, 'حدّث موقعي').click();
+    assert.equal(await bannerColor(p, 'تم تحديث موقعك.'), GREEN);
+    const order = await claimFirst(p);
+    await visible(text(p, taskTitle(order.id)));
+    assert.equal(p.url(), `${service.baseUrl}/dashboard`);
+  }),
+);
+
+test(
+  'a reload in the middle of a task brings back the session and the task',
+  story('reload-task', async () => {
+    const p = await phone();
+    await openToLogin(p, service);
+    await approvedCourier(p, service, newEmail('reload'));
+    await goOnline(p);
+    const order = await claimFirst(p);
+    await visible(text(p, taskTitle(order.id)));
+
+    await p.reload();
+    await visible(text(p, taskTitle(order.id)));
+    await visible(text(p, 'متاح الآن'));
+    await visible(text(p, 'التسليم للعميل'));
+    assert.equal(p.url(), `${service.baseUrl}/dashboard`);
+
+    // And from the start of the app, too.
+    await p.goto(service.baseUrl + '/');
+    await p.waitForURL('**/dashboard');
+    await visible(text(p, taskTitle(order.id)));
+  }),
+);
+
+test(
+  'the launch screen moves on to the login when the service is down',
+  story('launch-offline', async () => {
+    const p = await phone();
+    await openToLogin(p, service);
+    await signIn(p, service, newEmail('launch'));
+    await visible(text(p, 'انضم مندوبًا'));
+
+    // The app lives on the phone: its files come from the build, only the service is gone.
+    const origin = service.baseUrl;
+    await context!.route(
+      (url) => url.origin === origin && !url.pathname.startsWith('/api/'),
+      (route) => {
+        const wanted = path.join(
+          DIST_DIR,
+          decodeURIComponent(new URL(route.request().url()).pathname),
+        );
+        const file =
+          wanted.startsWith(DIST_DIR + path.sep) &&
+          fs.existsSync(wanted) &&
+          fs.statSync(wanted).isFile()
+            ? wanted
+            : path.join(DIST_DIR, 'index.html');
+        return route.fulfill({ path: file });
+      },
+    );
+    await service.stop();
+    const calls = recordApiCalls(p);
+    await p.goto(origin + '/');
+    await p.waitForURL('**/login', { timeout: 30_000 });
+    await visible(p.getByLabel('البريد الإلكتروني'));
+    await visible(button(p, 'إرسال الرمز'));
+    // It did try the stored session, and got no answer.
+    assert.deepEqual(
+      calls.map((c) => [c.method, c.path, c.status]),
+      [['GET', '/me', undefined]],
+    );
+  }),
+);
+
+test(
+  'signing out of a reloaded dashboard sends nothing with the dead token',
+  story('logout-after-reload', async () => {
+    const p = await phone();
+    const calls = recordApiCalls(p);
+    await openToLogin(p, service);
+    await signIn(p, service, newEmail('logout'));
+    await visible(text(p, 'انضم مندوبًا'));
+    await p.reload();
+    await visible(text(p, 'انضم مندوبًا'));
+    await button(p, 'خروج').click();
+    await p.waitForURL('**/login');
+    await p.waitForTimeout(1000);
+    assert.deepEqual(
+      calls.filter((c) => c.status === 401).map((c) => `${c.method} ${c.path}`),
+      [],
+    );
+  }),
+);
