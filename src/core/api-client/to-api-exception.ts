@@ -39,6 +39,9 @@ export function toApiException(error: unknown): ApiException | undefined {
   // No response: time-out, refused, reset, TLS, redirect limit, or an abort. A caller's abort is
   // mapped too (nothing outside this folder knows axios's CanceledError; TanStack Query drops it).
   if (!response) return new ApiException(NETWORK_MESSAGE);
+  // A body that broke off (the connection ended before Content-Length or the last chunk) leaves
+  // no data: an answer that never arrived whole, so neither its status nor its message counts.
+  if (response.data === undefined) return new ApiException(NETWORK_MESSAGE);
 
   let body: JsonValue;
   try {
