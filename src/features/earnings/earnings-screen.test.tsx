@@ -52,7 +52,7 @@ describe('EarningsScreen', () => {
     ],
   ])('shows the three cards in order for %s', async (_, json, values) => {
     setup(json);
-    await settle();
+    await screen.findAllByTestId(/^earnings-card/);
     expect(cards()).toEqual([
       ['طلبات مُوصَّلة', values[0]],
       ['أجر التوصيل (لك)', values[1]],
@@ -62,8 +62,7 @@ describe('EarningsScreen', () => {
 
   it('highlights the courier’s own pay and nothing else', async () => {
     setup({ delivery_earnings: 5 });
-    await settle();
-    const all = screen.getAllByTestId(/^earnings-card/);
+    const all = await screen.findAllByTestId(/^earnings-card/);
     expect(all.map((c) => c.props.testID)).toEqual([
       'earnings-card',
       'earnings-card-highlighted',
@@ -91,9 +90,8 @@ describe('EarningsScreen', () => {
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     expect(screen.queryByText('طلبات مُوصَّلة')).toBeNull();
     resolve(CourierEarnings.fromJson({ delivered_orders: 3 }));
-    await settle();
+    expect(await screen.findByText('3')).toBeOnTheScreen();
     expect(screen.queryByLabelText('جارٍ التحميل')).toBeNull();
-    expect(screen.getByText('3')).toBeOnTheScreen();
   });
 
   it.each([
@@ -105,8 +103,7 @@ describe('EarningsScreen', () => {
     ],
   ])('shows %s on failure, with the back arrow still there', async (_, error, text) => {
     const { navigator } = setup(error);
-    await settle();
-    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.queryByText('طلبات مُوصَّلة')).toBeNull();
     fireEvent.press(screen.getByLabelText('رجوع'));
     expect(navigator).toMatchObject({ calls: [['back']] });
@@ -128,9 +125,8 @@ describe('EarningsScreen', () => {
       },
     });
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
-    await settle();
+    expect(await screen.findByText('4')).toBeOnTheScreen();
     expect(earnings).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('4')).toBeOnTheScreen();
     expect(screen.getByText('أرباحي')).toBeOnTheScreen();
   });
 });
