@@ -36,7 +36,10 @@ export function publicView(user: UserRow) {
 export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow> {
   if (req.authUser) return req.authUser;
   const match = TOKEN_PATTERN.exec(req.headers.authorization ?? '');
-  const user = match?.[1] ? await ctx.store.userBySession(sha256Hex(match[1])) : undefined;
+  const notBefore = ctx.now() - ctx.limits.sessionTtlMs;
+  const user = match?.[1]
+    ? await ctx.store.userBySession(sha256Hex(match[1]), notBefore)
+    : undefined;
   if (!user) throw new HttpError(401, MSG.unauthorized);
   req.authUser = user;
   return user;

@@ -11,6 +11,7 @@ export type Limits = {
   opportunityRadiusKm: number;
   opportunityLimit: number;
   finishedOrdersShown: number;
+  sessionTtlMs: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -23,6 +24,8 @@ export const DEFAULT_LIMITS: Limits = {
   opportunityRadiusKm: 15,
   opportunityLimit: 50,
   finishedOrdersShown: 20,
+  // A lost or stolen phone's session does not last for ever; the courier signs in again.
+  sessionTtlMs: 30 * 24 * 60 * 60_000,
 };
 
 /** What every route module needs, built once per server. */

@@ -154,7 +154,8 @@ export interface Store {
   }): Promise<'ok' | 'limited'>;
   dropOtp(email: string): Promise<void>;
   redeemOtp(input: RedeemOtpInput): Promise<RedeemOtpResult>;
-  userBySession(tokenHash: string): Promise<UserRow | undefined>;
+  /** The user of a session made at `notBefore` or later. */
+  userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined>;
   deleteSession(tokenHash: string): Promise<boolean>;
   createUser(input: {
     email: string;
@@ -273,13 +274,36 @@ const ORDER_SELECT = `
          m.lng AS m_lng
   FROM orders o JOIN merchants m ON m.id = o.merchant_id`;
 
-type FlatOrder = Omit<OrderRow, 'merchant' | 'items'> & {
-  m_id: number;
-  m_business_name: string;
-  m_city: string;
-  m_lat: number;
-  m_lng: number;
-};
+// A row of ORDER_SELECT read as an array, in its column order: better-sqlite3 builds a row object
+// key by key, which for these 21 columns costs more than the query itself.
+type FlatOrder = [
+  id: number,
+  status: OrderStatus,
+  courier_id: number | null,
+  customer_user_id: number | null,
+  city: string,
+  address_label: string,
+  address_line: string,
+  lat: number,
+  lng: number,
+  delivery_fee_halalas: number,
+  total_halalas: number,
+  cash_due_halalas: number,
+  cash_collected_halalas: number | null,
+  created_at: number,
+  status_at: number,
+  delivered_at: number | null,
+  m_id: number,
+  m_business_name: string,
+  m_city: string,
+  m_lat: number,
+  m_lng: number,
+];
+
+// The ids come as one JSON array, so that one statement serves any number of orders.
+const ITEMS_OF_ORDERS = `
+  SELECT order_id, name, quantity FROM order_items
+  WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position`;
 
 const placeholders = (n: number) => new Array(n).fill('?').join(', ');
 
@@ -300,30 +324,74 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 
+  // Each statement is compiled once and kept; the texts are constants, so the maps stay small.
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** A kept statement whose rows come as arrays. */
+  private rawStmt(sql: string): Database.Statement {
+    let statement = this.rawStatements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Orders of ORDER_SELECT followed by `where`, with their items. */
+  private orders(where: string, ...params: unknown[]): OrderRow[] {
+    return this.hydrate(this.rawStmt(`${ORDER_SELECT} ${where}`).all(...params) as FlatOrder[]);
+  }
+
   private tx<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
   }
 
   private hydrate(rows: FlatOrder[]): OrderRow[] {
     if (rows.length === 0) return [];
-    const ids = rows.map((r) => r.id);
-    const items = this.db
-      .prepare(
-        `SELECT order_id, name, quantity FROM order_items WHERE order_id IN (${placeholders(ids.length)})
-         ORDER BY order_id, position`,
-      )
-      .all(...ids) as (OrderItemRow & { order_id: number })[];
     const byOrder = new Map<number, OrderItemRow[]>();
-    for (const it of items) {
-      const list = byOrder.get(it.order_id) ?? [];
-      list.push({ name: it.name, quantity: it.quantity });
-      byOrder.set(it.order_id, list);
+    const orders = rows.map((r): OrderRow => {
+      const items = byOrder.get(r[0]) ?? [];
+      byOrder.set(r[0], items);
+      return {
+        id: r[0],
+        status: r[1],
+        courier_id: r[2],
+        customer_user_id: r[3],
+        city: r[4],
+        address_label: r[5],
+        address_line: r[6],
+        lat: r[7],
+        lng: r[8],
+        delivery_fee_halalas: r[9],
+        total_halalas: r[10],
+        cash_due_halalas: r[11],
+        cash_collected_halalas: r[12],
+        created_at: r[13],
+        status_at: r[14],
+        delivered_at: r[15],
+        merchant: { id: r[16], business_name: r[17], city: r[18], lat: r[19], lng: r[20] },
+        items,
+      };
+    });
+    const ids = JSON.stringify([...byOrder.keys()]);
+    for (const [orderId, name, quantity] of this.rawStmt(ITEMS_OF_ORDERS).all(ids) as [
+      number,
+      string,
+      number,
+    ][]) {
+      byOrder.get(orderId)?.push({ name, quantity });
     }
-    return rows.map(({ m_id, m_business_name, m_city, m_lat, m_lng, ...o }) => ({
-      ...o,
-      merchant: { id: m_id, business_name: m_business_name, city: m_city, lat: m_lat, lng: m_lng },
-      items: byOrder.get(o.id) ?? [],
-    }));
+    return orders;
   }
 
   // ---- sign-in and sessions
@@ -338,82 +406,71 @@ export class SqliteStore implements Store {
     limit: number;
   }): Promise<'ok' | 'limited'> {
     return this.tx(() => {
-      const { n } = this.db
-        .prepare('SELECT COUNT(*) AS n FROM otp_requests WHERE email = ? AND requested_at > ?')
-        .get(input.email, input.windowStart) as { n: number };
+      const { n } = this.stmt(
+        'SELECT COUNT(*) AS n FROM otp_requests WHERE email = ? AND requested_at > ?',
+      ).get(input.email, input.windowStart) as { n: number };
       if (n >= input.limit) return 'limited';
-      this.db.prepare('DELETE FROM otp_requests WHERE requested_at <= ?').run(input.windowStart);
-      this.db
-        .prepare('INSERT INTO otp_requests (email, requested_at) VALUES (?, ?)')
-        .run(input.email, input.now);
-      this.db
-        .prepare(
-          `INSERT INTO otp_codes (email, code_hash, salt, attempts, expires_at, created_at)
+      this.stmt('DELETE FROM otp_requests WHERE requested_at <= ?').run(input.windowStart);
+      this.stmt('INSERT INTO otp_requests (email, requested_at) VALUES (?, ?)').run(
+        input.email,
+        input.now,
+      );
+      this.stmt(
+        `INSERT INTO otp_codes (email, code_hash, salt, attempts, expires_at, created_at)
            VALUES (?, ?, ?, 0, ?, ?)
            ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
              attempts = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`,
-        )
-        .run(input.email, input.codeHash, input.salt, input.expiresAt, input.now);
+      ).run(input.email, input.codeHash, input.salt, input.expiresAt, input.now);
       return 'ok';
     });
   }
 
   async dropOtp(email: string): Promise<void> {
-    this.db.prepare('DELETE FROM otp_codes WHERE email = ?').run(email);
+    this.stmt('DELETE FROM otp_codes WHERE email = ?').run(email);
   }
 
   async redeemOtp(input: RedeemOtpInput): Promise<RedeemOtpResult> {
     return this.tx((): RedeemOtpResult => {
-      const row = this.db
-        .prepare(
-          'SELECT email, code_hash, salt, attempts, expires_at FROM otp_codes WHERE email = ?',
-        )
-        .get(input.email) as OtpRow | undefined;
+      const row = this.stmt(
+        'SELECT email, code_hash, salt, attempts, expires_at FROM otp_codes WHERE email = ?',
+      ).get(input.email) as OtpRow | undefined;
       if (!row) return { kind: 'missing' };
       if (row.expires_at <= input.now) {
-        this.db.prepare('DELETE FROM otp_codes WHERE email = ?').run(input.email);
+        this.stmt('DELETE FROM otp_codes WHERE email = ?').run(input.email);
         return { kind: 'expired' };
       }
       if (row.attempts >= input.maxAttempts) return { kind: 'locked' };
       if (!input.matches(row)) {
-        this.db
-          .prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE email = ?')
-          .run(input.email);
+        this.stmt('UPDATE otp_codes SET attempts = attempts + 1 WHERE email = ?').run(input.email);
         return { kind: 'wrong', attemptsLeft: input.maxAttempts - row.attempts - 1 };
       }
-      this.db.prepare('DELETE FROM otp_codes WHERE email = ?').run(input.email);
-      let user = this.db
-        .prepare('SELECT id, public_id, email, name FROM users WHERE email = ?')
-        .get(input.email) as UserRow | undefined;
+      this.stmt('DELETE FROM otp_codes WHERE email = ?').run(input.email);
+      let user = this.stmt('SELECT id, public_id, email, name FROM users WHERE email = ?').get(
+        input.email,
+      ) as UserRow | undefined;
       const created = !user;
       if (!user) {
-        user = this.db
-          .prepare(
-            `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, NULL, ?)
+        user = this.stmt(
+          `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, NULL, ?)
              RETURNING id, public_id, email, name`,
-          )
-          .get(input.newPublicId, input.email, input.now) as UserRow;
+        ).get(input.newPublicId, input.email, input.now) as UserRow;
       }
-      this.db
-        .prepare(
-          'INSERT INTO sessions (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(input.tokenHash, user.id, input.deviceName, input.now);
+      this.stmt(
+        'INSERT INTO sessions (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)',
+      ).run(input.tokenHash, user.id, input.deviceName, input.now);
       return { kind: 'ok', user, created };
     });
   }
 
-  async userBySession(tokenHash: string): Promise<UserRow | undefined> {
-    return this.db
-      .prepare(
-        `SELECT u.id, u.public_id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash) as UserRow | undefined;
+  async userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined> {
+    return this.stmt(
+      `SELECT u.id, u.public_id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.created_at >= ?`,
+    ).get(tokenHash, notBefore) as UserRow | undefined;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+    return this.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
   }
 
   async createUser(input: {
@@ -422,18 +479,15 @@ export class SqliteStore implements Store {
     name: string | null;
     now: number;
   }): Promise<UserRow> {
-    return this.db
-      .prepare(
-        `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, ?, ?)
+    return this.stmt(
+      `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, ?, ?)
          RETURNING id, public_id, email, name`,
-      )
-      .get(input.publicId, input.email, input.name, input.now) as UserRow;
+    ).get(input.publicId, input.email, input.name, input.now) as UserRow;
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
-    return this.db
-      .prepare('SELECT id, public_id, email, name FROM users WHERE email = ?')
-      .get(email) as UserRow | undefined;
+    return this.stmt('SELECT id, public_id, email, name FROM users WHERE email = ?').get(email) as
+      UserRow | undefined;
   }
 
   // ---- couriers
@@ -442,15 +496,15 @@ export class SqliteStore implements Store {
     'id, user_id, city, vehicle_type, status, rejection_reason, is_online, lat, lng, created_at';
 
   async courierOfUser(userId: number): Promise<CourierRow | undefined> {
-    return this.db
-      .prepare(`SELECT ${SqliteStore.COURIER_COLUMNS} FROM couriers WHERE user_id = ?`)
-      .get(userId) as CourierRow | undefined;
+    return this.stmt(`SELECT ${SqliteStore.COURIER_COLUMNS} FROM couriers WHERE user_id = ?`).get(
+      userId,
+    ) as CourierRow | undefined;
   }
 
   private courierById(courierId: number): CourierRow | undefined {
-    return this.db
-      .prepare(`SELECT ${SqliteStore.COURIER_COLUMNS} FROM couriers WHERE id = ?`)
-      .get(courierId) as CourierRow | undefined;
+    return this.stmt(`SELECT ${SqliteStore.COURIER_COLUMNS} FROM couriers WHERE id = ?`).get(
+      courierId,
+    ) as CourierRow | undefined;
   }
 
   async createCourier(input: {
@@ -460,14 +514,12 @@ export class SqliteStore implements Store {
     now: number;
   }): Promise<CourierRow | 'exists'> {
     return this.tx(() => {
-      const row = this.db
-        .prepare(
-          `INSERT INTO couriers (user_id, city, vehicle_type, status, created_at, status_at)
+      const row = this.stmt(
+        `INSERT INTO couriers (user_id, city, vehicle_type, status, created_at, status_at)
            VALUES (?, ?, ?, 'pending', ?, ?)
            ON CONFLICT (user_id) DO NOTHING
            RETURNING ${SqliteStore.COURIER_COLUMNS}`,
-        )
-        .get(input.userId, input.city, input.vehicleType, input.now, input.now) as
+      ).get(input.userId, input.city, input.vehicleType, input.now, input.now) as
         CourierRow | undefined;
       return row ?? 'exists';
     });
@@ -476,11 +528,9 @@ export class SqliteStore implements Store {
   async setCourierOnline(courierId: number, online: boolean): Promise<boolean> {
     const flag = online ? 1 : 0;
     return (
-      this.db
-        .prepare(
-          "UPDATE couriers SET is_online = ? WHERE id = ? AND (? = 0 OR status = 'approved')",
-        )
-        .run(flag, courierId, flag).changes === 1
+      this.stmt(
+        "UPDATE couriers SET is_online = ? WHERE id = ? AND (? = 0 OR status = 'approved')",
+      ).run(flag, courierId, flag).changes === 1
     );
   }
 
@@ -490,9 +540,12 @@ export class SqliteStore implements Store {
     lng: number,
     now: number,
   ): Promise<void> {
-    this.db
-      .prepare('UPDATE couriers SET lat = ?, lng = ?, located_at = ? WHERE id = ?')
-      .run(lat, lng, now, courierId);
+    this.stmt('UPDATE couriers SET lat = ?, lng = ?, located_at = ? WHERE id = ?').run(
+      lat,
+      lng,
+      now,
+      courierId,
+    );
   }
 
   async setCourierStatus(
@@ -502,78 +555,68 @@ export class SqliteStore implements Store {
     now: number,
   ): Promise<void> {
     // Only an approved courier can be available.
-    this.db
-      .prepare(
-        `UPDATE couriers SET status = ?, rejection_reason = ?, status_at = ?,
+    this.stmt(
+      `UPDATE couriers SET status = ?, rejection_reason = ?, status_at = ?,
            is_online = CASE WHEN ? = 'approved' THEN is_online ELSE 0 END
          WHERE id = ?`,
-      )
-      .run(status, reason, now, status, courierId);
+    ).run(status, reason, now, status, courierId);
   }
 
   async approvePendingCouriers(appliedBefore: number, now: number): Promise<number> {
-    return this.db
-      .prepare(
-        `UPDATE couriers SET status = 'approved', rejection_reason = NULL, status_at = ?
+    return this.stmt(
+      `UPDATE couriers SET status = 'approved', rejection_reason = NULL, status_at = ?
          WHERE status = 'pending' AND created_at <= ?`,
-      )
-      .run(now, appliedBefore).changes;
+    ).run(now, appliedBefore).changes;
   }
 
   // ---- orders
 
   async createMerchant(input: Omit<MerchantRow, 'id'>): Promise<MerchantRow> {
-    return this.db
-      .prepare(
-        `INSERT INTO merchants (business_name, city, lat, lng, owner_user_id) VALUES (?, ?, ?, ?, ?)
+    return this.stmt(
+      `INSERT INTO merchants (business_name, city, lat, lng, owner_user_id) VALUES (?, ?, ?, ?, ?)
          RETURNING id, business_name, city, lat, lng, owner_user_id`,
-      )
-      .get(
-        input.business_name,
-        input.city,
-        input.lat,
-        input.lng,
-        input.owner_user_id,
-      ) as MerchantRow;
+    ).get(
+      input.business_name,
+      input.city,
+      input.lat,
+      input.lng,
+      input.owner_user_id,
+    ) as MerchantRow;
   }
 
   async merchantCount(): Promise<number> {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM merchants').get() as { n: number }).n;
+    return (this.stmt('SELECT COUNT(*) AS n FROM merchants').get() as { n: number }).n;
   }
 
   async merchantsInCity(city: string): Promise<MerchantRow[]> {
-    return this.db
-      .prepare(
-        'SELECT id, business_name, city, lat, lng, owner_user_id FROM merchants WHERE city = ? ORDER BY id',
-      )
-      .all(city) as MerchantRow[];
+    return this.stmt(
+      'SELECT id, business_name, city, lat, lng, owner_user_id FROM merchants WHERE city = ? ORDER BY id',
+    ).all(city) as MerchantRow[];
   }
 
   async createOrder(input: NewOrder): Promise<number> {
     return this.tx(() => {
-      const { id } = this.db
-        .prepare(
-          `INSERT INTO orders (merchant_id, customer_user_id, status, city, address_label, address_line,
+      const { id } = this.stmt(
+        `INSERT INTO orders (merchant_id, customer_user_id, status, city, address_label, address_line,
              lat, lng, delivery_fee_halalas, total_halalas, cash_due_halalas, delivery_code,
              created_at, status_at)
            VALUES (?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        )
-        .get(
-          input.merchantId,
-          input.customerUserId,
-          input.city,
-          input.addressLabel,
-          input.addressLine,
-          input.lat,
-          input.lng,
-          input.deliveryFeeHalalas,
-          input.totalHalalas,
-          input.cashDueHalalas,
-          input.deliveryCode,
-          input.now,
-          input.now,
-        ) as { id: number };
-      const insertItem = this.db.prepare(
+      ).get(
+        input.merchantId,
+        input.customerUserId,
+        input.city,
+        input.addressLabel,
+        input.addressLine,
+        input.lat,
+        input.lng,
+        input.deliveryFeeHalalas,
+        input.totalHalalas,
+        input.cashDueHalalas,
+        input.deliveryCode,
+        input.now,
+        input.now,
+      ) as { id: number };
+      const insertItem = this.stmt(
         'INSERT INTO order_items (order_id, position, name, quantity, price_halalas) VALUES (?, ?, ?, ?, ?)',
       );
       input.items.forEach((it, i) => insertItem.run(id, i, it.name, it.quantity, it.priceHalalas));
@@ -582,34 +625,29 @@ export class SqliteStore implements Store {
   }
 
   async order(orderId: number): Promise<OrderRow | undefined> {
-    const rows = this.db.prepare(`${ORDER_SELECT} WHERE o.id = ?`).all(orderId) as FlatOrder[];
-    return this.hydrate(rows)[0];
+    return this.orders('WHERE o.id = ?', orderId)[0];
   }
 
   async openOrdersInCity(city: string): Promise<OrderRow[]> {
-    const rows = this.db
-      .prepare(
-        `${ORDER_SELECT} WHERE o.city = ? AND o.status = 'open' AND o.courier_id IS NULL ORDER BY o.id`,
-      )
-      .all(city) as FlatOrder[];
-    return this.hydrate(rows);
+    return this.orders(
+      "WHERE o.city = ? AND o.status = 'open' AND o.courier_id IS NULL ORDER BY o.id",
+      city,
+    );
   }
 
   async openOrderCount(city: string): Promise<number> {
     return (
-      this.db
-        .prepare("SELECT COUNT(*) AS n FROM orders WHERE city = ? AND status = 'open'")
-        .get(city) as { n: number }
+      this.stmt("SELECT COUNT(*) AS n FROM orders WHERE city = ? AND status = 'open'").get(
+        city,
+      ) as { n: number }
     ).n;
   }
 
   private activeOrderId(courierId: number): number | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT id FROM orders WHERE courier_id = ?
+    const row = this.stmt(
+      `SELECT id FROM orders WHERE courier_id = ?
          AND status IN (${placeholders(ACTIVE_STATUSES.length)}) LIMIT 1`,
-      )
-      .get(courierId, ...ACTIVE_STATUSES) as { id: number } | undefined;
+    ).get(courierId, ...ACTIVE_STATUSES) as { id: number } | undefined;
     return row?.id;
   }
 
@@ -619,19 +657,19 @@ export class SqliteStore implements Store {
   }
 
   async ordersOfCourier(courierId: number, finishedLimit: number): Promise<OrderRow[]> {
-    const active = this.db
-      .prepare(
-        `${ORDER_SELECT} WHERE o.courier_id = ? AND o.status IN (${placeholders(ACTIVE_STATUSES.length)})
-         ORDER BY o.claimed_at DESC, o.id DESC`,
-      )
-      .all(courierId, ...ACTIVE_STATUSES) as FlatOrder[];
-    const finished = this.db
-      .prepare(
-        `${ORDER_SELECT} WHERE o.courier_id = ? AND o.status = 'delivered'
-         ORDER BY o.delivered_at DESC, o.id DESC LIMIT ?`,
-      )
-      .all(courierId, finishedLimit) as FlatOrder[];
-    return this.hydrate([...active, ...finished]);
+    const active = this.orders(
+      `WHERE o.courier_id = ? AND o.status IN (${placeholders(ACTIVE_STATUSES.length)})
+       ORDER BY o.claimed_at DESC, o.id DESC`,
+      courierId,
+      ...ACTIVE_STATUSES,
+    );
+    const finished = this.orders(
+      `WHERE o.courier_id = ? AND o.status = 'delivered'
+       ORDER BY o.delivered_at DESC, o.id DESC LIMIT ?`,
+      courierId,
+      finishedLimit,
+    );
+    return [...active, ...finished];
   }
 
   async claimOrder(orderId: number, courierId: number, now: number): Promise<ClaimResult> {
@@ -640,26 +678,25 @@ export class SqliteStore implements Store {
       if (!courier) return { kind: 'not_found' };
       if (courier.status !== 'approved') return { kind: 'not_approved' };
       if (!courier.is_online) return { kind: 'offline' };
-      const order = this.db.prepare('SELECT city FROM orders WHERE id = ?').get(orderId) as
+      const order = this.stmt('SELECT city FROM orders WHERE id = ?').get(orderId) as
         { city: string } | undefined;
       // An order of another city is not offered to him, so it does not exist for him.
       if (!order || order.city !== courier.city) return { kind: 'not_found' };
       if (this.activeOrderId(courierId) !== undefined) return { kind: 'busy' };
-      const changes = this.db
-        .prepare(
-          `UPDATE orders SET status = 'accepted', courier_id = ?, claimed_at = ?, status_at = ?,
+      const changes = this.stmt(
+        `UPDATE orders SET status = 'accepted', courier_id = ?, claimed_at = ?, status_at = ?,
              code_failures = 0, code_failed_at = NULL
            WHERE id = ? AND status = 'open' AND courier_id IS NULL`,
-        )
-        .run(courierId, now, now, orderId).changes;
+      ).run(courierId, now, now, orderId).changes;
       return changes === 1 ? { kind: 'ok' } : { kind: 'taken' };
     });
   }
 
   private ownOrderStatus(orderId: number, courierId: number): OrderStatus | undefined {
-    const row = this.db
-      .prepare('SELECT status FROM orders WHERE id = ? AND courier_id = ?')
-      .get(orderId, courierId) as { status: OrderStatus } | undefined;
+    const row = this.stmt('SELECT status FROM orders WHERE id = ? AND courier_id = ?').get(
+      orderId,
+      courierId,
+    ) as { status: OrderStatus } | undefined;
     return row?.status;
   }
 
@@ -667,12 +704,10 @@ export class SqliteStore implements Store {
     return this.tx((): StepResult => {
       const status = this.ownOrderStatus(orderId, courierId);
       if (status === undefined) return { kind: 'not_found' };
-      const changes = this.db
-        .prepare(
-          `UPDATE orders SET status = 'open', courier_id = NULL, claimed_at = NULL, status_at = ?
+      const changes = this.stmt(
+        `UPDATE orders SET status = 'open', courier_id = NULL, claimed_at = NULL, status_at = ?
            WHERE id = ? AND courier_id = ? AND status IN (${placeholders(RELEASABLE_STATUSES.length)})`,
-        )
-        .run(now, orderId, courierId, ...RELEASABLE_STATUSES).changes;
+      ).run(now, orderId, courierId, ...RELEASABLE_STATUSES).changes;
       return changes === 1 ? { kind: 'ok' } : { kind: 'wrong_state', status };
     });
   }
@@ -681,12 +716,10 @@ export class SqliteStore implements Store {
     return this.tx((): StepResult => {
       const status = this.ownOrderStatus(orderId, courierId);
       if (status === undefined) return { kind: 'not_found' };
-      const changes = this.db
-        .prepare(
-          `UPDATE orders SET status = 'picked_up', picked_up_at = ?, status_at = ?
+      const changes = this.stmt(
+        `UPDATE orders SET status = 'picked_up', picked_up_at = ?, status_at = ?
            WHERE id = ? AND courier_id = ? AND status = 'ready'`,
-        )
-        .run(now, now, orderId, courierId).changes;
+      ).run(now, now, orderId, courierId).changes;
       return changes === 1 ? { kind: 'ok' } : { kind: 'wrong_state', status };
     });
   }
@@ -701,12 +734,10 @@ export class SqliteStore implements Store {
   }): Promise<DeliverResult> {
     const { orderId, courierId, now } = input;
     return this.tx((): DeliverResult => {
-      const row = this.db
-        .prepare(
-          `SELECT status, delivery_code, code_failures, code_failed_at FROM orders
+      const row = this.stmt(
+        `SELECT status, delivery_code, code_failures, code_failed_at FROM orders
            WHERE id = ? AND courier_id = ?`,
-        )
-        .get(orderId, courierId) as
+      ).get(orderId, courierId) as
         | {
             status: OrderStatus;
             delivery_code: string;
@@ -722,31 +753,29 @@ export class SqliteStore implements Store {
           : 0;
       if (recent >= input.maxFailures) return { kind: 'too_many_tries' };
       if (!input.matches(row.delivery_code)) {
-        this.db
-          .prepare('UPDATE orders SET code_failures = ?, code_failed_at = ? WHERE id = ?')
-          .run(recent + 1, now, orderId);
+        this.stmt('UPDATE orders SET code_failures = ?, code_failed_at = ? WHERE id = ?').run(
+          recent + 1,
+          now,
+          orderId,
+        );
         return { kind: 'wrong_code' };
       }
-      const changes = this.db
-        .prepare(
-          `UPDATE orders SET status = 'delivered', delivered_at = ?, status_at = ?,
+      const changes = this.stmt(
+        `UPDATE orders SET status = 'delivered', delivered_at = ?, status_at = ?,
              cash_collected_halalas = cash_due_halalas, code_failures = 0, code_failed_at = NULL
            WHERE id = ? AND courier_id = ? AND status = 'picked_up'`,
-        )
-        .run(now, now, orderId, courierId).changes;
+      ).run(now, now, orderId, courierId).changes;
       return changes === 1 ? { kind: 'ok' } : { kind: 'wrong_state', status: row.status };
     });
   }
 
   async earnings(courierId: number): Promise<Earnings> {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) AS delivered_orders,
+    return this.stmt(
+      `SELECT COUNT(*) AS delivered_orders,
                 COALESCE(SUM(delivery_fee_halalas), 0) AS delivery_fee_halalas,
                 COALESCE(SUM(cash_collected_halalas), 0) AS cash_collected_halalas
          FROM orders WHERE courier_id = ? AND status = 'delivered'`,
-      )
-      .get(courierId) as Earnings;
+    ).get(courierId) as Earnings;
   }
 
   async advanceOrder(
@@ -757,20 +786,16 @@ export class SqliteStore implements Store {
     note?: { role: ChatRole; userId: number | null; body: string },
   ): Promise<boolean> {
     return this.tx(() => {
-      const row = this.db
-        .prepare(
-          `UPDATE orders SET status = ?, status_at = ? WHERE id = ? AND status = ?
+      const row = this.stmt(
+        `UPDATE orders SET status = ?, status_at = ? WHERE id = ? AND status = ?
            RETURNING courier_id`,
-        )
-        .get(to, now, orderId, from) as { courier_id: number | null } | undefined;
+      ).get(to, now, orderId, from) as { courier_id: number | null } | undefined;
       if (!row) return false;
       if (note) {
-        this.db
-          .prepare(
-            `INSERT INTO messages (order_id, sender_role, sender_user_id, courier_id, body, created_at)
+        this.stmt(
+          `INSERT INTO messages (order_id, sender_role, sender_user_id, courier_id, body, created_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(orderId, note.role, note.userId, row.courier_id, note.body, now);
+        ).run(orderId, note.role, note.userId, row.courier_id, note.body, now);
       }
       return true;
     });
@@ -786,55 +811,47 @@ export class SqliteStore implements Store {
     statuses: readonly OrderStatus[],
     changedBefore: number,
   ): Promise<OrderParties[]> {
-    return this.db
-      .prepare(
-        `${SqliteStore.PARTIES_SELECT}
+    return this.stmt(
+      `${SqliteStore.PARTIES_SELECT}
          WHERE o.status IN (${placeholders(statuses.length)}) AND o.status_at <= ? ORDER BY o.id`,
-      )
-      .all(...statuses, changedBefore) as OrderParties[];
+    ).all(...statuses, changedBefore) as OrderParties[];
   }
 
   async deliveryCodes(
     limit: number,
   ): Promise<{ order_id: number; status: OrderStatus; code: string }[]> {
-    return this.db
-      .prepare(
-        `SELECT id AS order_id, status, delivery_code AS code FROM orders
+    return this.stmt(
+      `SELECT id AS order_id, status, delivery_code AS code FROM orders
          WHERE status NOT IN ('delivered', 'cancelled')
          ORDER BY courier_id IS NULL, status_at DESC, id DESC LIMIT ?`,
-      )
-      .all(limit) as { order_id: number; status: OrderStatus; code: string }[];
+    ).all(limit) as { order_id: number; status: OrderStatus; code: string }[];
   }
 
   // ---- chat
 
   async orderParties(orderId: number): Promise<OrderParties | undefined> {
-    return this.db.prepare(`${SqliteStore.PARTIES_SELECT} WHERE o.id = ?`).get(orderId) as
+    return this.stmt(`${SqliteStore.PARTIES_SELECT} WHERE o.id = ?`).get(orderId) as
       OrderParties | undefined;
   }
 
   async messages(orderId: number, courierId: number | null): Promise<MessageRow[]> {
     const columns = 'id, order_id, sender_role, body, created_at';
     if (courierId === null) {
-      return this.db
-        .prepare(`SELECT ${columns} FROM messages WHERE order_id = ? ORDER BY id`)
-        .all(orderId) as MessageRow[];
+      return this.stmt(`SELECT ${columns} FROM messages WHERE order_id = ? ORDER BY id`).all(
+        orderId,
+      ) as MessageRow[];
     }
-    return this.db
-      .prepare(
-        `SELECT ${columns} FROM messages
+    return this.stmt(
+      `SELECT ${columns} FROM messages
          WHERE order_id = ? AND (courier_id IS NULL OR courier_id = ?) ORDER BY id`,
-      )
-      .all(orderId, courierId) as MessageRow[];
+    ).all(orderId, courierId) as MessageRow[];
   }
 
   async countMessages(orderId: number, role: ChatRole, courierId: number): Promise<number> {
     return (
-      this.db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM messages WHERE order_id = ? AND sender_role = ? AND courier_id = ?',
-        )
-        .get(orderId, role, courierId) as { n: number }
+      this.stmt(
+        'SELECT COUNT(*) AS n FROM messages WHERE order_id = ? AND sender_role = ? AND courier_id = ?',
+      ).get(orderId, role, courierId) as { n: number }
     ).n;
   }
 
@@ -846,38 +863,34 @@ export class SqliteStore implements Store {
     decide: (parties: OrderParties | undefined) => ChatDecision;
   }): Promise<MessageRow | { error: string }> {
     return this.tx(() => {
-      const parties = this.db
-        .prepare(`${SqliteStore.PARTIES_SELECT} WHERE o.id = ?`)
-        .get(input.orderId) as OrderParties | undefined;
+      const parties = this.stmt(`${SqliteStore.PARTIES_SELECT} WHERE o.id = ?`).get(
+        input.orderId,
+      ) as OrderParties | undefined;
       const decision = input.decide(parties);
       if ('error' in decision) return decision;
-      return this.db
-        .prepare(
-          `INSERT INTO messages (order_id, sender_role, sender_user_id, courier_id, body, created_at)
+      return this.stmt(
+        `INSERT INTO messages (order_id, sender_role, sender_user_id, courier_id, body, created_at)
            VALUES (?, ?, ?, ?, ?, ?) RETURNING id, order_id, sender_role, body, created_at`,
-        )
-        .get(
-          input.orderId,
-          decision.role,
-          input.userId,
-          parties?.courier_id ?? null,
-          input.body,
-          input.now,
-        ) as MessageRow;
+      ).get(
+        input.orderId,
+        decision.role,
+        input.userId,
+        parties?.courier_id ?? null,
+        input.body,
+        input.now,
+      ) as MessageRow;
     });
   }
 
   async getMeta(key: string): Promise<string | undefined> {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row?.value;
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
+    this.stmt(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
   }
 }

@@ -170,6 +170,16 @@ describe('sign-in with an e-mailed code', () => {
 });
 
 describe('sessions', () => {
+  it('ends a session 30 days after the sign-in', async () => {
+    const token = await w.signIn(EMAIL);
+    w.clock.now += 30 * 24 * 60 * 60_000;
+    expect((await w.get('/me', token)).status).toBe(200);
+    w.clock.now += 1;
+    const res = await w.get('/me', token);
+    expect(res.status).toBe(401);
+    expect(res.json.message).toEqual(expect.any(String));
+  });
+
   it('ends the token at logout', async () => {
     const token = await w.signIn(EMAIL);
     const other = await w.signIn(EMAIL); // a second device stays signed in
