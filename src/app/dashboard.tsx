@@ -1,4 +1,8 @@
-import { DashboardScreen } from '@/features/dashboard/dashboard-screen';
+import { lazyScreen } from '@/main/lazy-screen';
+
+const DashboardScreen = lazyScreen(() =>
+  import('@/features/dashboard/dashboard-screen').then((m) => m.DashboardScreen),
+);
 
 export default function DashboardRoute() {
   return <DashboardScreen />;

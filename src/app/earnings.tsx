@@ -1,4 +1,8 @@
-import { EarningsScreen } from '@/features/earnings/earnings-screen';
+import { lazyScreen } from '@/main/lazy-screen';
+
+const EarningsScreen = lazyScreen(() =>
+  import('@/features/earnings/earnings-screen').then((m) => m.EarningsScreen),
+);
 
 export default function EarningsRoute() {
   return <EarningsScreen />;

@@ -1,6 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ChatScreen } from '@/features/chat/chat-screen';
+import { lazyScreen } from '@/main/lazy-screen';
+
+const ChatScreen = lazyScreen(() =>
+  import('@/features/chat/chat-screen').then((m) => m.ChatScreen),
+);
 
 /** The order id stays text, as the path carries it ("42", never 42). */
 export default function ChatRoute() {
