@@ -2,7 +2,7 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'reac
 import type { TextStyle } from 'react-native';
 
 import { bodyFamily, displayFont } from './fonts';
-import { palette } from './palette';
+import { palette, rgbOf } from './palette';
 
 /** The three semantic colours every screen reads by name. */
 export type AppSemantic = Readonly<{ muted: string; line: string; card: string }>;
@@ -11,8 +11,7 @@ type Rgba = [number, number, number, number];
 function parse(c: string): Rgba {
   const m = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(c);
   if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
-  const n = parseInt(c.slice(1, 7), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+  return [...rgbOf(c), 1];
 }
 function hex2(v: number): string {
   return Math.round(v).toString(16).padStart(2, '0').toUpperCase();

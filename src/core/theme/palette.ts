@@ -22,8 +22,13 @@ export const palette = {
 /** Brand gradient ends, used by the launch screen and the badges. */
 export const brandGradient = [palette.brandMid, palette.brandDeep] as const;
 
+/** The red, green and blue channels of a `#RRGGBB` colour. */
+export function rgbOf(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
 /** `#RRGGBB` at the given opacity, as an rgba() colour. */
 export function withAlpha(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+  return `rgba(${rgbOf(hex).join(', ')}, ${opacity})`;
 }

@@ -15,12 +15,7 @@ import { REFRESH_PERIOD_MS } from './dashboard-screen';
 import { POSITION_TIME_LIMIT_MS } from './position';
 import { courier, deferred, fakeRepo, order, renderDashboard, settle } from './test-kit';
 
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Highest: 6 },
-}));
+jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 const location = jest.mocked(Location);
 
 const ME = courierMeProvider.key;

@@ -2,12 +2,7 @@ import * as Location from 'expo-location';
 
 import { POSITION_TIME_LIMIT_MS, _position } from './position';
 
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Highest: 6 },
-}));
+jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 const location = jest.mocked(Location);
 
 type Answer = { granted: boolean; status: string; canAskAgain: boolean };
