@@ -1,14 +1,13 @@
 // What every browser test needs: the web build, the reference service as a child process on a
 // loopback port with its own data folder, a phone-sized Chromium, and the demo mailbox.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type Locator,
@@ -16,6 +15,7 @@ import {
   type Request,
 } from 'playwright-core';
 
+import { launchChromium } from '../scripts/chromium.mjs';
 import { DIST_DIR, ensureWebBuild, ROOT } from '../scripts/web-build.mjs';
 
 export { ROOT };
@@ -211,32 +211,13 @@ export async function eventually<T>(
 // ---------------------------------------------------------------------------------------------
 // The browser
 
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM;
-  if (fromEnv) return fromEnv;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).stdout.trim();
-  return found || '/usr/bin/chromium';
-}
-
 /** Makes sure dist/ holds a current web build; call once before a service serves it. */
 export function prepareWebBuild(): void {
   ensureWebBuild({ log: (line: string) => console.log(line) });
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium();
 }
 
 export type PhoneOptions = {
