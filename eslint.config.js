@@ -3,22 +3,30 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-const onlyApiClientTouchesAxios = {
-  paths: [
-    { name: 'axios', message: 'Go through ApiClient.' },
-    // The index pulls in every icon set; Paper already bundles this one.
-    { name: '@expo/vector-icons', message: "Import '@expo/vector-icons/MaterialCommunityIcons'." },
-  ],
+const axios = { name: 'axios', message: 'Go through ApiClient.' };
+// The index pulls in every icon set; Paper already bundles this one.
+const iconIndex = {
+  name: '@expo/vector-icons',
+  message: "Import '@expo/vector-icons/MaterialCommunityIcons'.",
 };
-// Data flows one way: the service layer never reaches up into feeds, screens or the shell.
-const layering = {
-  patterns: [
-    {
-      group: ['@/features/*', '@/providers/*', '@/app/*', '@/main/*', '@/widgets/*'],
-      message: 'src/core and src/data must not import feeds, screens or the app shell.',
-    },
-  ],
-};
+
+// The app's layers, top to bottom: a folder imports only from its own layer and those below it.
+// `lib` sits under everything and is usable anywhere; `src/test` is for tests alone.
+const LAYERS = ['app', 'main', 'features', 'widgets', 'providers', 'data', 'core', 'lib'];
+const layerZones = [
+  ...LAYERS.slice(1).map((layer, i) => ({
+    target: `./src/${layer}`,
+    from: LAYERS.slice(0, i + 1).map((above) => `./src/${above}`),
+    message: `src/${layer} sits below ${LAYERS.slice(0, i + 1).join(', ')}: imports point downwards only.`,
+  })),
+  {
+    target: './src',
+    from: './src/test',
+    message: 'src/test holds test helpers; only tests import it.',
+  },
+];
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -26,10 +34,27 @@ module.exports = defineConfig([
   { ignores: ['dist/*', '.expo/*', 'server/data/*', 'coverage/*', 'e2e/artifacts/*'] },
   // A record's type and its companion object (`Courier` and `Courier.fromJson`) share one name.
   { rules: { '@typescript-eslint/no-redeclare': 'off' } },
-  { files: ['src/**'], rules: { 'no-restricted-imports': ['error', onlyApiClientTouchesAxios] } },
+  { files: ['eslint.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
   {
-    files: ['src/core/**', 'src/data/**'],
-    rules: { 'no-restricted-imports': ['error', { ...onlyApiClientTouchesAxios, ...layering }] },
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [axios, iconIndex] }],
+      // Type-only imports are left out: they vanish from the bundle and cannot cycle at run time.
+      // No shortcut graph: it is built from the files on disk and misses a loop closed by text
+      // not saved yet (an editor's buffer, the rules' own test).
+      'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
+    },
   },
-  { files: ['src/core/api-client/**'], rules: { 'no-restricted-imports': ['error', layering] } },
+  // The one client of the service may use axios.
+  {
+    files: ['src/core/api-client/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [iconIndex] }] },
+  },
+  {
+    files: ['src/**'],
+    ignores: TESTS,
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
+    },
+  },
 ]);

@@ -4,8 +4,14 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { AppThemeData } from '@/core/theme';
 
-import { NavigatorContext, routerNavigator, type Navigator } from './navigation';
-import { ServicesProvider, type AppServices } from './services';
+import {
+  NavigatorContext,
+  ServicesProvider,
+  type AppServices,
+  type Navigator,
+} from '@/providers/app-context';
+
+import { routerNavigator } from './navigation';
 
 type Props = {
   services: AppServices;

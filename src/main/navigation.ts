@@ -1,13 +1,8 @@
 import { router } from 'expo-router';
-import { createContext, useContext } from 'react';
 
-/** The two ways screens move: go replaces the whole page stack, push opens on top. */
-export type Navigator = {
-  go(path: string): void;
-  push(path: string): void;
-  back(): void;
-};
+import type { Navigator } from '@/providers/app-context';
 
+/** The app's navigator over expo-router; tests hand screens a recording one instead. */
 export const routerNavigator: Navigator = {
   go(path) {
     if (router.canDismiss()) router.dismissAll();
@@ -21,9 +16,3 @@ export const routerNavigator: Navigator = {
     if (router.canGoBack()) router.back();
   },
 };
-
-export const NavigatorContext = createContext<Navigator>(routerNavigator);
-
-export function useNavigator(): Navigator {
-  return useContext(NavigatorContext);
-}

@@ -1,27 +1,15 @@
-import type { QueryClient } from '@tanstack/react-query';
-import { createContext, createElement, useContext, type ReactNode } from 'react';
-
+// The graph's factories: how each entry is made. Its type and context live in providers/app-context.
 import { ApiClient } from '@/core/api-client/api-client';
 import { secureStorage } from '@/core/api-client/secure-storage';
 import { TokenStore } from '@/core/api-client/token-store';
 import { ChatRepository } from '@/data/chat/chat-repository';
 import { AuthRepository } from '@/data/repositories/auth-repository';
 import { CourierRepository } from '@/data/repositories/courier-repository';
+import type { AppServices } from '@/providers/app-context';
 import { AuthController } from '@/providers/auth-provider';
 import { dropCourierFeeds } from '@/providers/courier-provider';
 
 import { createQueryClient } from './query-client';
-
-/** The object graph: every entry is created on first use, once, and kept for the whole run. */
-export type AppServices = {
-  readonly tokenStore: TokenStore;
-  readonly apiClient: ApiClient;
-  readonly authRepository: AuthRepository;
-  readonly courierRepository: CourierRepository;
-  readonly chatRepository: ChatRepository;
-  readonly authController: AuthController;
-  readonly queryClient: QueryClient;
-};
 
 type Factories = { [K in keyof AppServices]: (s: AppServices) => AppServices[K] };
 
@@ -64,22 +52,4 @@ let appServices: AppServices | undefined;
 /** The app's own graph, made on first use. */
 export function getAppServices(): AppServices {
   return (appServices ??= createAppServices());
-}
-
-const ServicesContext = createContext<AppServices | null>(null);
-
-export function ServicesProvider({
-  services,
-  children,
-}: {
-  services: AppServices;
-  children: ReactNode;
-}) {
-  return createElement(ServicesContext.Provider, { value: services }, children);
-}
-
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices outside ServicesProvider');
-  return services;
 }

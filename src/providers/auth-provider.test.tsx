@@ -5,7 +5,8 @@ import { ApiException, NETWORK_MESSAGE } from '@/core/api-client/api-exception';
 import type { AppUser } from '@/data/models/app-user';
 import { DecodeError } from '@/data/models/decode';
 
-import { createAppServices, ServicesProvider } from '@/main/services';
+import { createAppServices } from '@/main/services';
+import { ServicesProvider } from '@/providers/app-context';
 
 import { deferred } from '@/test/deferred';
 

@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { TokenStore } from '@/core/api-client/token-store';
 import type { AppUser } from '@/data/models/app-user';
 import type { AuthRepository } from '@/data/repositories/auth-repository';
-import { useServices } from '@/main/services';
+import { useServices } from './app-context';
 
 /** The session everyone shares: has the stored session been restored, and who is signed in. */
 export class AuthState {

@@ -14,7 +14,8 @@ import { DecodeError } from '@/data/models/decode';
 import type { CourierEarnings } from '@/data/models/earnings';
 import type { CourierRepository } from '@/data/repositories/courier-repository';
 import { createQueryClient } from '@/main/query-client';
-import { createAppServices, ServicesProvider } from '@/main/services';
+import { createAppServices } from '@/main/services';
+import { ServicesProvider } from '@/providers/app-context';
 
 import {
   activeOrderProvider,

@@ -6,7 +6,7 @@ import type { Courier } from '@/data/models/courier';
 import { ACTIVE_ORDER_STATUSES, type CourierOrder } from '@/data/models/courier-order';
 import type { CourierEarnings } from '@/data/models/earnings';
 import type { CourierRepository } from '@/data/repositories/courier-repository';
-import { useServices } from '@/main/services';
+import { useServices } from './app-context';
 
 /** What a screen shows for a feed: a spinner before any outcome, then the latest outcome. */
 export type FeedState<T> =

@@ -3,9 +3,9 @@ import type { ReactElement } from 'react';
 
 import { AppTheme, type AppThemeData } from '@/core/theme';
 import { AppProviders } from '@/main/app-providers';
-import type { Navigator } from '@/main/navigation';
-import { createAppServices, type AppServices } from '@/main/services';
 import { createQueryClient } from '@/main/query-client';
+import { createAppServices } from '@/main/services';
+import type { AppServices, Navigator } from '@/providers/app-context';
 
 export type FakeNavigator = Navigator & { calls: [keyof Navigator, string?][] };
 

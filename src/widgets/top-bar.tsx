@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
-import { useNavigator } from '@/main/navigation';
+import { useNavigator } from '@/providers/app-context';
 
 import { AppText } from './app-text';
 

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ApiException } from '@/core/api-client/api-exception';
 import { palette, useAppTheme, withAlpha } from '@/core/theme';
 import { useIsMounted } from '@/lib/use-is-mounted';
-import { useServices } from '@/main/services';
+import { useServices } from '@/providers/app-context';
 import { courierMeProvider, useInvalidateFeeds } from '@/providers/courier-provider';
 import { CITIES } from '@/data/models/cities';
 import { AppButton } from '@/widgets/app-button';

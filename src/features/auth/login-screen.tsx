@@ -4,8 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { ApiException } from '@/core/api-client/api-exception';
 import { displayFont, palette, useAppTheme } from '@/core/theme';
 import { useIsMounted } from '@/lib/use-is-mounted';
-import { useNavigator } from '@/main/navigation';
-import { useServices } from '@/main/services';
+import { useNavigator, useServices } from '@/providers/app-context';
 import { AppButton } from '@/widgets/app-button';
 import { AppText } from '@/widgets/app-text';
 import { AppTextField } from '@/widgets/app-text-field';

@@ -16,7 +16,7 @@ import { ApiException } from '@/core/api-client/api-exception';
 import { palette, useAppTheme, withAlpha } from '@/core/theme';
 import type { ChatMessage, ChatThread } from '@/data/chat/chat-thread';
 import { useIsMounted } from '@/lib/use-is-mounted';
-import { useServices } from '@/main/services';
+import { useServices } from '@/providers/app-context';
 import { AppIconButton } from '@/widgets/app-icon-button';
 import { AppText } from '@/widgets/app-text';
 import { AppTextField } from '@/widgets/app-text-field';

@@ -13,7 +13,7 @@ import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
 import { REFRESH_PERIOD_MS } from './dashboard-screen';
 import { POSITION_TIME_LIMIT_MS } from './position';
-import { courier, deferred, fakeRepo, order, renderDashboard, settle } from './test-kit';
+import { courier, deferred, fakeRepo, order, renderDashboard, settle } from '@/test/dashboard-kit';
 
 jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 const location = jest.mocked(Location);

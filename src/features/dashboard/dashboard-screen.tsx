@@ -8,8 +8,7 @@ import type { Courier } from '@/data/models/courier';
 import type { CourierOrder } from '@/data/models/courier-order';
 import type { CourierRepository } from '@/data/repositories/courier-repository';
 import { useIsMounted } from '@/lib/use-is-mounted';
-import { useNavigator } from '@/main/navigation';
-import { useServices } from '@/main/services';
+import { useNavigator, useServices } from '@/providers/app-context';
 import {
   activeOrderProvider,
   courierMeProvider,

@@ -5,8 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { brandGradient, palette, withAlpha } from '@/core/theme';
-import { useNavigator } from '@/main/navigation';
-import { useServices } from '@/main/services';
+import { useNavigator, useServices } from '@/providers/app-context';
 import type { AuthState } from '@/providers/auth-provider';
 import { AppText } from '@/widgets/app-text';
 

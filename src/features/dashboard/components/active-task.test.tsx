@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { JsonObject } from '@/core/json';
 import { fakeNavigator, renderWithServices } from '@/test/render';
 
-import { fakeRepo, order } from '../test-kit';
+import { fakeRepo, order } from '@/test/dashboard-kit';
 import { ActiveTask } from './active-task';
 import type { RunAction } from './task-actions';
 

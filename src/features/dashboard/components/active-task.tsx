@@ -5,7 +5,7 @@ import { AppTheme, palette, withAlpha, type AppSemantic } from '@/core/theme';
 import type { CourierOrder } from '@/data/models/courier-order';
 import type { CourierRepository } from '@/data/repositories/courier-repository';
 import { formatMoney } from '@/lib/format';
-import { useNavigator } from '@/main/navigation';
+import { useNavigator } from '@/providers/app-context';
 import { AppButton } from '@/widgets/app-button';
 import { AppIconButton } from '@/widgets/app-icon-button';
 import { AppText } from '@/widgets/app-text';

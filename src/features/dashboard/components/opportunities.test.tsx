@@ -5,7 +5,7 @@ import type { CourierOrder } from '@/data/models/courier-order';
 import { renderWithServices } from '@/test/render';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
-import { fakeRepo, order } from '../test-kit';
+import { fakeRepo, order } from '@/test/dashboard-kit';
 import { Opportunities } from './opportunities';
 import type { RunAction } from './task-actions';
 

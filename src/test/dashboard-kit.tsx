@@ -8,7 +8,7 @@ import type { CourierRepository } from '@/data/repositories/courier-repository';
 import type { AuthController } from '@/providers/auth-provider';
 import { fakeNavigator, renderWithServices } from '@/test/render';
 
-import { DashboardScreen } from './dashboard-screen';
+import { DashboardScreen } from '@/features/dashboard/dashboard-screen';
 import { deferred, type Deferred } from '@/test/deferred';
 
 export { deferred, type Deferred };

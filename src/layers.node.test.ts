@@ -1,0 +1,94 @@
+// The import rules of eslint.config.js, run on small files held in memory. Each stands in for a
+// file of the tree (the path must exist, so the import graph around it is the real one) and
+// imports what such a file must not, or may.
+import { ESLint } from 'eslint';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const LAYER = 'import/no-restricted-paths';
+const CYCLE = 'import/no-cycle';
+
+let eslint: ESLint;
+beforeAll(() => {
+  // Handed over as a value: loading the file by name takes a dynamic import, which jest lacks.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const config = require('../eslint.config.js');
+  eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: config });
+});
+
+/** The rules that fire on `code` as if it were the file at `file`. */
+async function rulesHit(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+describe('layers: imports point downwards only', () => {
+  it.each<[string, string, string]>([
+    ['a widget reaching into the shell', 'src/widgets/top-bar.tsx', '@/main/navigation'],
+    ['a widget using a screen', 'src/widgets/feed-view.tsx', '@/features/apply/apply-screen'],
+    ['a feed using the graph builder', 'src/providers/courier-provider.ts', '@/main/services'],
+    ['a feed using a widget', 'src/providers/auth-provider.ts', '@/widgets/app-text'],
+    ['a record using a feed', 'src/data/models/courier.ts', '@/providers/courier-provider'],
+    ['the client using a record', 'src/core/api-client/api-client.ts', '@/data/models/courier'],
+    ['a helper using the theme', 'src/lib/format.ts', '@/core/theme'],
+    ['a screen using the shell', 'src/features/splash/splash-screen.tsx', '@/main/services'],
+    [
+      'a screen, by a relative path',
+      'src/features/splash/splash-screen.tsx',
+      '../../main/services',
+    ],
+    ['a screen using a test helper', 'src/features/chat/chat-screen.tsx', '@/test/render'],
+  ])('refuses %s', async (_, file, source) => {
+    expect(await rulesHit(file, `export * from '${source}';\n`)).toContain(LAYER);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      'a route using the shell and a screen',
+      'src/app/dashboard.tsx',
+      ['@/main/lazy-screen', '@/features/dashboard/dashboard-screen'],
+    ],
+    [
+      'the shell using the feeds',
+      'src/main/services.ts',
+      ['@/providers/courier-provider', '@/data/repositories/courier-repository'],
+    ],
+    [
+      'a screen using every layer below it',
+      'src/features/earnings/earnings-screen.tsx',
+      [
+        '@/features/apply/apply-screen',
+        '@/widgets/app-text',
+        '@/providers/app-context',
+        '@/data/models/earnings',
+        '@/core/theme',
+        '@/lib/format',
+      ],
+    ],
+    ['a widget using the graph context', 'src/widgets/top-bar.tsx', ['@/providers/app-context']],
+    ['the client using a helper', 'src/core/api-client/api-client.ts', ['@/lib/format']],
+  ])('allows %s', async (_, file, sources) => {
+    const code = sources.map((s, i) => `export * as m${i} from '${s}';\n`).join('');
+    expect(await rulesHit(file, code)).toEqual([]);
+  });
+
+  it('lets tests build their own world from any layer', async () => {
+    const code = "export * from '@/main/services';\nexport * from '@/test/render';\n";
+    expect(await rulesHit('src/widgets/eyebrow.test.tsx', code)).toEqual([]);
+  });
+});
+
+describe('cycles', () => {
+  it('refuses an import that closes a loop, within one layer too', async () => {
+    // courier-repository imports the Courier record; the record importing it back closes a loop.
+    const code = "export { CourierRepository } from '@/data/repositories/courier-repository';\n";
+    expect(await rulesHit('src/data/models/courier.ts', code)).toEqual([CYCLE]);
+  });
+
+  it('lets a type-only import close a loop: it leaves nothing behind at run time', async () => {
+    const code =
+      "import type { CourierRepository } from '@/data/repositories/courier-repository';\n" +
+      'export type Repository = CourierRepository;\n';
+    expect(await rulesHit('src/data/models/courier.ts', code)).toEqual([]);
+  });
+});

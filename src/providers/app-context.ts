@@ -1,0 +1,57 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
+
+import type { ApiClient } from '@/core/api-client/api-client';
+import type { TokenStore } from '@/core/api-client/token-store';
+import type { ChatRepository } from '@/data/chat/chat-repository';
+import type { AuthRepository } from '@/data/repositories/auth-repository';
+import type { CourierRepository } from '@/data/repositories/courier-repository';
+
+import type { AuthController } from './auth-provider';
+
+// What every screen, widget and feed takes from the root: the object graph and the navigator.
+// `src/main` builds both and hands them down; nothing here knows how they are made.
+
+/** The object graph: every entry is created on first use, once, and kept for the whole run. */
+export type AppServices = {
+  readonly tokenStore: TokenStore;
+  readonly apiClient: ApiClient;
+  readonly authRepository: AuthRepository;
+  readonly courierRepository: CourierRepository;
+  readonly chatRepository: ChatRepository;
+  readonly authController: AuthController;
+  readonly queryClient: QueryClient;
+};
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactNode;
+}) {
+  return createElement(ServicesContext.Provider, { value: services }, children);
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}
+
+/** The two ways screens move: go replaces the whole page stack, push opens on top. */
+export type Navigator = {
+  go(path: string): void;
+  push(path: string): void;
+  back(): void;
+};
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigatorContext');
+  return navigator;
+}
