@@ -15,7 +15,8 @@ import { Profiler } from 'react';
 
 import type { ApiClient } from '@/core/api-client/api-client';
 import type { JsonObject } from '@/core/json';
-import { DashboardScreen, REFRESH_PERIOD_MS } from '@/features/dashboard/dashboard-screen';
+import { DashboardScreen } from '@/features/dashboard/dashboard-screen';
+import { REFRESH_PERIOD_MS } from '@/features/dashboard/use-refresh-tick';
 import { renderWithServices } from '@/test/render';
 
 // An order card and the task panel each format one amount per render (the fee, the cash due),

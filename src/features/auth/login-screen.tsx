@@ -1,73 +1,19 @@
-import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { ApiException } from '@/core/api-client/api-exception';
 import { displayFont, palette, useAppTheme } from '@/core/theme';
-import { useIsMounted } from '@/lib/use-is-mounted';
-import { useNavigator, useServices } from '@/providers/app-context';
 import { AppButton } from '@/widgets/app-button';
 import { AppText } from '@/widgets/app-text';
 import { AppTextField } from '@/widgets/app-text-field';
 import { BrandBadge } from '@/widgets/brand-badge';
 import { TopBar } from '@/widgets/top-bar';
 
-const INVALID_EMAIL = 'أدخل بريدًا صحيحًا.';
-const GENERIC_ERROR = 'حدث خطأ، حاول مجددًا.';
+import { useSignIn } from './use-sign-in';
 
 /** Sign-in without a password: an e-mailed one-time code, in two steps on one page. */
 export function LoginScreen() {
   const theme = useAppTheme();
-  const services = useServices();
-  const nav = useNavigator();
-  const isMounted = useIsMounted();
-
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [step, setStep] = useState<1 | 2>(1);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-
-  const _run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      await action();
-    } catch (e) {
-      if (!isMounted()) return;
-      setError(e instanceof ApiException ? e.message : GENERIC_ERROR);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
-
-  const _sendCode = () => {
-    const address = email.trim();
-    if (!address.includes('@')) {
-      setError(INVALID_EMAIL);
-      return;
-    }
-    void _run(async () => {
-      // Read from the graph at the moment of the action.
-      await services.authController.requestOtp(address);
-      if (!isMounted()) return;
-      setStep(2);
-    });
-  };
-
-  const _verify = () => {
-    // The service decides whether the code is right; short or empty codes go as typed.
-    void _run(async () => {
-      await services.authController.verifyOtp(email.trim(), code.trim());
-      if (!isMounted()) return;
-      nav.go('/dashboard');
-    });
-  };
-
-  const changeEmail = () => {
-    setStep(1);
-    setError(undefined);
-    setCode('');
-  };
+  const { email, setEmail, code, setCode, step, busy, error, _sendCode, _verify, changeEmail } =
+    useSignIn();
 
   return (
     <View style={[styles.page, { backgroundColor: theme.page }]}>

@@ -9,7 +9,8 @@ import { ChatThread } from '@/data/chat/chat-thread';
 import { DecodeError } from '@/data/models/decode';
 import { renderWithServices } from '@/test/render';
 
-import { ChatScreen, POLL_MS } from './chat-screen';
+import { ChatScreen } from './chat-screen';
+import { POLL_MS } from './use-chat-thread';
 import { deferred } from '@/test/deferred';
 
 const SEND = 'إرسال';

@@ -11,7 +11,7 @@ import {
 } from '@/providers/courier-provider';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
-import { REFRESH_PERIOD_MS } from './dashboard-screen';
+import { REFRESH_PERIOD_MS } from './use-refresh-tick';
 import { POSITION_TIME_LIMIT_MS } from './position';
 import { courier, deferred, fakeRepo, order, renderDashboard, settle } from '@/test/dashboard-kit';
 

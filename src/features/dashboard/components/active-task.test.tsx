@@ -5,7 +5,7 @@ import { fakeNavigator, renderWithServices } from '@/test/render';
 
 import { fakeRepo, order } from '@/test/dashboard-kit';
 import { ActiveTask } from './active-task';
-import type { RunAction } from './task-actions';
+import type { RunAction } from '../use-action-runner';
 
 function setup(overrides: JsonObject = {}) {
   const fake = fakeRepo();

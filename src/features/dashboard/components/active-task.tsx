@@ -11,7 +11,7 @@ import { AppIconButton } from '@/widgets/app-icon-button';
 import { AppText } from '@/widgets/app-text';
 
 import { DeliverForm } from './deliver-form';
-import type { RunAction } from './task-actions';
+import type { RunAction } from '../use-action-runner';
 
 /** The courier-facing label of an order status; an unknown status is shown as it came. */
 export function _statusLabel(status: string): string {

@@ -6,7 +6,7 @@ import type { CourierRepository } from '@/data/repositories/courier-repository';
 import { AppButton } from '@/widgets/app-button';
 import { AppTextField } from '@/widgets/app-text-field';
 
-import type { RunAction } from './task-actions';
+import type { RunAction } from '../use-action-runner';
 
 type Props = { orderId: string; repo: CourierRepository; run: RunAction };
 

@@ -7,7 +7,7 @@ import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
 import { fakeRepo, order } from '@/test/dashboard-kit';
 import { Opportunities } from './opportunities';
-import type { RunAction } from './task-actions';
+import type { RunAction } from '../use-action-runner';
 
 function setup(opps: CourierOrder[]) {
   const fake = fakeRepo({ opps });

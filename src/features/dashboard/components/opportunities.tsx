@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette, useAppTheme } from '@/core/theme';
@@ -12,9 +12,8 @@ import { AppCard } from '@/widgets/app-card';
 import { AppText } from '@/widgets/app-text';
 import { FeedView } from '@/widgets/feed-view';
 
-import type { RunAction } from './task-actions';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { RunAction } from '../use-action-runner';
+import { Notice, type IconName } from './notice';
 
 type Props = { repo: CourierRepository; run: RunAction };
 
@@ -25,15 +24,11 @@ export function Opportunities({ repo, run }: Props) {
     <FeedView state={state}>
       {(orders) =>
         orders.length === 0 ? (
-          <View style={styles.notice}>
-            <MaterialCommunityIcons name="inbox-outline" size={44} color={palette.grey} />
-            <AppText weight="600" align="center">
-              لا توجد طلبات قريبة الآن
-            </AppText>
-            <AppText size={13} color={palette.explain} align="center">
-              ستظهر الفرص هنا تلقائيًا فور توفّرها.
-            </AppText>
-          </View>
+          <Notice
+            icon="inbox-outline"
+            title="لا توجد طلبات قريبة الآن"
+            text="ستظهر الفرص هنا تلقائيًا فور توفّرها."
+          />
         ) : (
           <View style={styles.list}>
             <AppText size={16} weight="700">
@@ -106,7 +101,6 @@ export const OppCard = memo(function OppCard({ order, repo, run }: CardProps) {
 });
 
 const styles = StyleSheet.create({
-  notice: { alignItems: 'center', gap: 6, paddingVertical: 28, paddingHorizontal: 16 },
   list: { gap: 12 },
   card: { gap: 12 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },

@@ -1,6 +1,6 @@
-// The import rules of eslint.config.js, run on small files held in memory. Each stands in for a
-// file of the tree (the path must exist, so the import graph around it is the real one) and
-// imports what such a file must not, or may.
+// The structure rules of eslint.config.js, run on small files held in memory. Each stands in for a
+// file of the tree (the path must exist, so the import graph around it is the real one) and does
+// what such a file must not, or may.
 import { ESLint } from 'eslint';
 import path from 'node:path';
 
@@ -90,5 +90,22 @@ describe('cycles', () => {
       "import type { CourierRepository } from '@/data/repositories/courier-repository';\n" +
       'export type Repository = CourierRepository;\n';
     expect(await rulesHit('src/data/models/courier.ts', code)).toEqual([]);
+  });
+});
+
+describe('function length', () => {
+  // A component of `lines` lines in all, each statement on a line of its own.
+  const longFunction = (lines: number) =>
+    'export function Long() {\n' +
+    Array.from({ length: lines - 3 }, (_, i) => `  const v${i} = ${i};\n`).join('') +
+    `  return ${Array.from({ length: lines - 3 }, (_, i) => `v${i}`).join(' + ')};\n` +
+    '}\n';
+
+  it.each<[string, string, number, string[]]>([
+    ['a screen of 110 lines', 'src/features/chat/chat-screen.tsx', 110, []],
+    ['a screen of 111 lines', 'src/features/chat/chat-screen.tsx', 111, ['max-lines-per-function']],
+    ['a test of 300 lines', 'src/features/chat/chat-screen.test.tsx', 300, []],
+  ])('%s', async (_, file, lines, rules) => {
+    expect(await rulesHit(file, longFunction(lines))).toEqual(rules);
   });
 });

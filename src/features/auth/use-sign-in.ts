@@ -1,0 +1,65 @@
+import { useState } from 'react';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import { useIsMounted } from '@/lib/use-is-mounted';
+import { useNavigator, useServices } from '@/providers/app-context';
+
+const INVALID_EMAIL = 'أدخل بريدًا صحيحًا.';
+const GENERIC_ERROR = 'حدث خطأ، حاول مجددًا.';
+
+/** The two steps of signing in: the address (step 1), then the e-mailed code (step 2). */
+export function useSignIn() {
+  const services = useServices();
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [step, setStep] = useState<1 | 2>(1);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+
+  const _run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await action();
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(e instanceof ApiException ? e.message : GENERIC_ERROR);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const _sendCode = () => {
+    const address = email.trim();
+    if (!address.includes('@')) {
+      setError(INVALID_EMAIL);
+      return;
+    }
+    void _run(async () => {
+      // Read from the graph at the moment of the action.
+      await services.authController.requestOtp(address);
+      if (!isMounted()) return;
+      setStep(2);
+    });
+  };
+
+  const _verify = () => {
+    // The service decides whether the code is right; short or empty codes go as typed.
+    void _run(async () => {
+      await services.authController.verifyOtp(email.trim(), code.trim());
+      if (!isMounted()) return;
+      nav.go('/dashboard');
+    });
+  };
+
+  const changeEmail = () => {
+    setStep(1);
+    setError(undefined);
+    setCode('');
+  };
+
+  return { email, setEmail, code, setCode, step, busy, error, _sendCode, _verify, changeEmail };
+}

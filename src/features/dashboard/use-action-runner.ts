@@ -1,0 +1,74 @@
+import { useCallback, useState } from 'react';
+
+import { ApiException } from '@/core/api-client/api-exception';
+import { useIsMounted } from '@/lib/use-is-mounted';
+import {
+  activeOrderProvider,
+  opportunitiesProvider,
+  useInvalidateFeeds,
+} from '@/providers/courier-provider';
+
+/** The dashboard's two banners: green for a success, red for a refusal. */
+export type Messages = Readonly<{ error?: string; flash?: string }>;
+
+/** An action on the service that either completes or fails (with ApiException for the service's refusal). */
+export type TaskAction = () => Promise<void>;
+
+/**
+ * The dashboard's action runner: clears both banners, runs the action, then shows the success
+ * text and refreshes the task feeds, or shows the service's refusal. Callers never wait for it.
+ */
+export type RunAction = (action: TaskAction, successText: string) => Promise<void>;
+
+export type ActionRunner = {
+  readonly messages: Messages;
+  /** Sets both banners at once; a text left out clears its banner. */
+  readonly _msg: (next?: Messages) => void;
+  /** The service's refusal in the red banner; any other error goes on unhandled. */
+  readonly showRefusal: (error: unknown) => void;
+  readonly _run: RunAction;
+};
+
+/** The banners and the one runner every action on the dashboard goes through. */
+export function useActionRunner(): ActionRunner {
+  const isMounted = useIsMounted();
+  const invalidate = useInvalidateFeeds();
+  const [messages, setMessages] = useState<Messages>({});
+
+  const _msg = useCallback(
+    (next: Messages = {}) => {
+      if (!isMounted()) return;
+      setMessages({ error: next.error, flash: next.flash });
+    },
+    [isMounted],
+  );
+
+  // A refused switch or position report says why too, so a courier without network is not left
+  // pressing a button that seems to do nothing.
+  const showRefusal = useCallback(
+    (e: unknown) => {
+      if (!(e instanceof ApiException)) throw e;
+      _msg({ error: e.message });
+    },
+    [_msg],
+  );
+
+  // Stable across banner changes, so the memoised cards and panel keep their props.
+  const _run = useCallback<RunAction>(
+    async (action, successText) => {
+      _msg();
+      try {
+        await action();
+      } catch (e) {
+        showRefusal(e);
+        return;
+      }
+      if (!isMounted()) return;
+      _msg({ flash: successText });
+      void invalidate(activeOrderProvider, opportunitiesProvider);
+    },
+    [_msg, showRefusal, invalidate, isMounted],
+  );
+
+  return { messages, _msg, showRefusal, _run };
+}

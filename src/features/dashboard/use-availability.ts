@@ -1,0 +1,75 @@
+import { useRef, useState } from 'react';
+
+import type { Courier } from '@/data/models/courier';
+import { useIsMounted } from '@/lib/use-is-mounted';
+import { useServices } from '@/providers/app-context';
+import {
+  courierMeProvider,
+  opportunitiesProvider,
+  useInvalidateFeeds,
+} from '@/providers/courier-provider';
+
+import { _position } from './position';
+import type { ActionRunner } from './use-action-runner';
+
+const NO_POSITION = 'تعذّر تحديد موقعك. فعّل صلاحية الموقع.';
+
+export type Availability = {
+  /** True while a switch runs; the switch button is disabled meanwhile. */
+  readonly busy: boolean;
+  /** The switch button: the courier shown in the bar goes to the other state. */
+  readonly toggleOnline: (c: Courier) => Promise<void>;
+  /** The my-location button; a refusal shows in the red banner. */
+  readonly locate: () => Promise<void>;
+};
+
+/** Going online and offline, and reporting the device position, for the availability bar. */
+export function useAvailability({
+  _msg,
+  showRefusal,
+}: Pick<ActionRunner, '_msg' | 'showRefusal'>): Availability {
+  const _repo = useServices().courierRepository;
+  const invalidate = useInvalidateFeeds();
+  const isMounted = useIsMounted();
+  const [_busy, setBusy] = useState(false);
+  // Guards the switch between the press and the re-render that disables it.
+  const busyRef = useRef(false);
+
+  /** Reports the device position, then refreshes the profile and nearby orders. */
+  const _locate = async (): Promise<void> => {
+    const pos = await _position();
+    if (!isMounted()) return;
+    if (pos === null) {
+      _msg({ error: NO_POSITION });
+      return;
+    }
+    await _repo.updateLocation(pos.lat, pos.lng);
+    if (!isMounted()) return;
+    void invalidate(courierMeProvider, opportunitiesProvider);
+    _msg({ flash: 'تم تحديث موقعك.' });
+  };
+
+  /** Switches the courier shown in the bar to the other state; going online reports the position. */
+  const _toggleOnline = async (c: Courier): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    const wasOnline = c.isOnline;
+    try {
+      await _repo.setOnline(!wasOnline);
+      if (!isMounted()) return;
+      if (!wasOnline) {
+        await _locate();
+        if (!isMounted()) return;
+      }
+      void invalidate(courierMeProvider);
+    } catch (e) {
+      showRefusal(e);
+    } finally {
+      busyRef.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return { busy: _busy, toggleOnline: _toggleOnline, locate: () => _locate().catch(showRefusal) };
+}
