@@ -7,7 +7,7 @@ import { AuthRepository } from '@/data/repositories/auth-repository';
 import { CourierRepository } from '@/data/repositories/courier-repository';
 import type { AppServices } from '@/providers/app-context';
 import { AuthController } from '@/providers/auth-provider';
-import { dropCourierFeeds } from '@/providers/courier-provider';
+import { dropFeeds } from '@/providers/feed';
 
 import { createQueryClient } from './query-client';
 
@@ -25,7 +25,7 @@ const factories: Factories = {
       tokens: () => s.tokenStore,
       repo: () => s.authRepository,
       // A profile or order of one account must never show under the next one.
-      onSignedOut: () => dropCourierFeeds(s.queryClient),
+      onSignedOut: () => dropFeeds(s.queryClient),
     }),
   queryClient: () => createQueryClient(),
 };

@@ -20,18 +20,14 @@ import { ServicesProvider } from '@/providers/app-context';
 import {
   activeOrderProvider,
   courierMeProvider,
-  dropCourierFeeds,
   earningsProvider,
-  invalidateFeeds,
   opportunitiesProvider,
-  readFeed,
   useActiveOrder,
   useCourierMe,
   useEarnings,
-  useInvalidateFeeds,
   useOpportunities,
-  type FeedState,
 } from './courier-provider';
+import { dropFeeds, invalidateFeeds, readFeed, type FeedState } from './feed';
 
 // --- A repository whose every call waits for the test to settle it -----------------------------
 
@@ -390,19 +386,17 @@ describe('after an invalidation', () => {
 
   it('feeds are refetched in the order given', async () => {
     const t = setup();
-    const { result } = t.watch(() => {
+    t.watch(() => {
       useActiveOrder();
       useOpportunities();
-      return useInvalidateFeeds();
     });
     await act(async () => {
       t.nth('myOrders', 0).resolve([]);
       t.nth('opportunities', 0).resolve([]);
     });
     await settle();
-    const invalidate = result.current;
-    act(() => void invalidate(activeOrderProvider, opportunitiesProvider));
-    act(() => void invalidate(opportunitiesProvider, activeOrderProvider));
+    act(() => void invalidateFeeds(t.queryClient, activeOrderProvider, opportunitiesProvider));
+    act(() => void invalidateFeeds(t.queryClient, opportunitiesProvider, activeOrderProvider));
     expect(t.log.slice(2).map((c) => c.op)).toEqual([
       'myOrders',
       'opportunities',
@@ -436,8 +430,9 @@ describe('readFeed', () => {
   });
 });
 
-describe('dropCourierFeeds', () => {
-  const courierQueries = (qc: QueryClient) => qc.getQueryCache().findAll({ queryKey: ['courier'] });
+describe('dropFeeds', () => {
+  const feedQueries = (qc: QueryClient) =>
+    qc.getQueryCache().findAll({ queryKey: [courierMeProvider.key[0]] });
 
   it('removes every unwatched feed and abandons a running request', async () => {
     const t = setup();
@@ -448,8 +443,8 @@ describe('dropCourierFeeds', () => {
     me.unmount();
     orders.unmount(); // myOrders still running
     t.queryClient.setQueryData(['other'], 1);
-    dropCourierFeeds(t.queryClient);
-    expect(courierQueries(t.queryClient)).toHaveLength(0);
+    dropFeeds(t.queryClient);
+    expect(feedQueries(t.queryClient)).toHaveLength(0);
     expect(t.nth('myOrders', 0).signal?.aborted).toBe(true);
     expect(t.queryClient.getQueryData(['other'])).toBe(1);
     // The next account starts from nothing.
@@ -464,7 +459,7 @@ describe('dropCourierFeeds', () => {
     const { result } = t.watch(useCourierMe);
     await act(async () => t.nth('me', 0).resolve(courier()));
     await settle();
-    act(() => dropCourierFeeds(t.queryClient));
+    act(() => dropFeeds(t.queryClient));
     await settle();
     expect(result.current).toEqual(LOADING);
     expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { FeedState } from '@/providers/courier-provider';
+import type { FeedState } from '@/providers/feed';
 
 import { AppText } from './app-text';
 import { failureText } from './failure-text';

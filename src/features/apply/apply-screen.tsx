@@ -5,8 +5,7 @@ import { ApiException } from '@/core/api-client/api-exception';
 import { palette } from '@/core/theme';
 import { CITIES } from '@/data/models/cities';
 import { useIsMounted } from '@/lib/use-is-mounted';
-import { useServices } from '@/providers/app-context';
-import { courierMeProvider, useInvalidateFeeds } from '@/providers/courier-provider';
+import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
 import { AppButton } from '@/widgets/app-button';
 import { AppText } from '@/widgets/app-text';
 import { BrandBadge } from '@/widgets/brand-badge';
@@ -16,8 +15,8 @@ import { VehicleChips } from './components/vehicle-chips';
 
 /** The application form, shown as the dashboard's body while the account has no courier profile. */
 export function ApplyScreen() {
-  const repo = useServices().courierRepository;
-  const invalidate = useInvalidateFeeds();
+  const repo = useCourierRepository();
+  const refresh = useRefresh();
   const isMounted = useIsMounted();
 
   const [city, setCity] = useState(CITIES[0]!.name);
@@ -32,7 +31,7 @@ export function ApplyScreen() {
       await repo.apply(city, vehicleType);
       if (!isMounted()) return;
       // The dashboard swaps this form for the new profile's view once it arrives.
-      void invalidate(courierMeProvider);
+      void refresh('application');
     } catch (e) {
       // Anything but the service's own refusal is not ours to show.
       if (!(e instanceof ApiException)) throw e;

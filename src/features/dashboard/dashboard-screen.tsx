@@ -3,14 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { useAppTheme } from '@/core/theme';
 import type { Courier } from '@/data/models/courier';
 import { ApplyScreen } from '@/features/apply/apply-screen';
-import { useServices } from '@/providers/app-context';
 import { useCourierMe } from '@/providers/courier-provider';
 import { FeedView } from '@/widgets/feed-view';
 
 import { ApprovedView } from './components/approved-view';
 import { DashboardTopBar } from './components/dashboard-top-bar';
 import { StatusCard } from './components/status-card';
-import { useActionRunner } from './use-action-runner';
+import { TaskRunnerProvider, useActionRunner } from './use-action-runner';
 import { useAvailability } from './use-availability';
 import { useRefreshTick } from './use-refresh-tick';
 
@@ -20,30 +19,25 @@ import { useRefreshTick } from './use-refresh-tick';
  */
 export function DashboardScreen() {
   const theme = useAppTheme();
-  const _repo = useServices().courierRepository;
   const me = useCourierMe();
   const runner = useActionRunner();
   const availability = useAvailability(runner);
   useRefreshTick();
 
   const _approved = (c: Courier) => (
-    <ApprovedView
-      courier={c}
-      messages={runner.messages}
-      availability={availability}
-      repo={_repo}
-      run={runner._run}
-    />
+    <ApprovedView courier={c} messages={runner.messages} availability={availability} />
   );
 
   return (
     <View style={[styles.page, { backgroundColor: theme.page }]}>
       <DashboardTopBar />
-      <FeedView state={me} fill>
-        {(c) =>
-          c === null ? <ApplyScreen /> : c.isApproved ? _approved(c) : <StatusCard courier={c} />
-        }
-      </FeedView>
+      <TaskRunnerProvider value={runner._run}>
+        <FeedView state={me} fill>
+          {(c) =>
+            c === null ? <ApplyScreen /> : c.isApproved ? _approved(c) : <StatusCard courier={c} />
+          }
+        </FeedView>
+      </TaskRunnerProvider>
     </View>
   );
 }

@@ -1,12 +1,8 @@
-import { useCallback, useState } from 'react';
+import { createContext, useCallback, useContext, useState } from 'react';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import { useIsMounted } from '@/lib/use-is-mounted';
-import {
-  activeOrderProvider,
-  opportunitiesProvider,
-  useInvalidateFeeds,
-} from '@/providers/courier-provider';
+import { useRefresh } from '@/providers/courier-provider';
 
 /** The dashboard's two banners: green for a success, red for a refusal. */
 export type Messages = Readonly<{ error?: string; flash?: string }>;
@@ -32,7 +28,7 @@ export type ActionRunner = {
 /** The banners and the one runner every action on the dashboard goes through. */
 export function useActionRunner(): ActionRunner {
   const isMounted = useIsMounted();
-  const invalidate = useInvalidateFeeds();
+  const refresh = useRefresh();
   const [messages, setMessages] = useState<Messages>({});
 
   const _msg = useCallback(
@@ -65,10 +61,22 @@ export function useActionRunner(): ActionRunner {
       }
       if (!isMounted()) return;
       _msg({ flash: successText });
-      void invalidate(activeOrderProvider, opportunitiesProvider);
+      void refresh('taskChange');
     },
-    [_msg, showRefusal, invalidate, isMounted],
+    [_msg, showRefusal, refresh, isMounted],
   );
 
   return { messages, _msg, showRefusal, _run };
+}
+
+const TaskRunnerContext = createContext<RunAction | null>(null);
+
+/** Hands the dashboard's `_run` to the cards and the task panel below it. */
+export const TaskRunnerProvider = TaskRunnerContext.Provider;
+
+/** The dashboard's `_run`, for an action pressed on a card or the task panel. */
+export function useTaskRunner(): RunAction {
+  const run = useContext(TaskRunnerContext);
+  if (!run) throw new Error('useTaskRunner outside TaskRunnerProvider');
+  return run;
 }

@@ -2,12 +2,7 @@ import { useRef, useState } from 'react';
 
 import type { Courier } from '@/data/models/courier';
 import { useIsMounted } from '@/lib/use-is-mounted';
-import { useServices } from '@/providers/app-context';
-import {
-  courierMeProvider,
-  opportunitiesProvider,
-  useInvalidateFeeds,
-} from '@/providers/courier-provider';
+import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
 
 import { _position } from './position';
 import type { ActionRunner } from './use-action-runner';
@@ -28,8 +23,8 @@ export function useAvailability({
   _msg,
   showRefusal,
 }: Pick<ActionRunner, '_msg' | 'showRefusal'>): Availability {
-  const _repo = useServices().courierRepository;
-  const invalidate = useInvalidateFeeds();
+  const _repo = useCourierRepository();
+  const refresh = useRefresh();
   const isMounted = useIsMounted();
   const [_busy, setBusy] = useState(false);
   // Guards the switch between the press and the re-render that disables it.
@@ -45,7 +40,7 @@ export function useAvailability({
     }
     await _repo.updateLocation(pos.lat, pos.lng);
     if (!isMounted()) return;
-    void invalidate(courierMeProvider, opportunitiesProvider);
+    void refresh('positionReport');
     _msg({ flash: 'تم تحديث موقعك.' });
   };
 
@@ -62,7 +57,7 @@ export function useAvailability({
         await _locate();
         if (!isMounted()) return;
       }
-      void invalidate(courierMeProvider);
+      void refresh('switch');
     } catch (e) {
       showRefusal(e);
     } finally {

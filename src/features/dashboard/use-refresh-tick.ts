@@ -1,13 +1,8 @@
 import { useEffect } from 'react';
 
 import { useServices } from '@/providers/app-context';
-import {
-  activeOrderProvider,
-  courierMeProvider,
-  opportunitiesProvider,
-  readFeed,
-  useInvalidateFeeds,
-} from '@/providers/courier-provider';
+import { courierMeProvider, useRefresh } from '@/providers/courier-provider';
+import { readFeed } from '@/providers/feed';
 
 /** How often an approved, online courier's task and nearby orders are fetched again. */
 export const REFRESH_PERIOD_MS = 8_000;
@@ -18,16 +13,16 @@ export const REFRESH_PERIOD_MS = 8_000;
  */
 export function useRefreshTick(): void {
   const { queryClient } = useServices();
-  const invalidate = useInvalidateFeeds();
+  const refresh = useRefresh();
   useEffect(() => {
     const timer = setInterval(() => {
       const state = readFeed(queryClient, courierMeProvider);
       if (state.kind !== 'value' || state.value === null) return;
       const c = state.value;
       if (c.status === 'approved' && c.isOnline) {
-        void invalidate(activeOrderProvider, opportunitiesProvider);
+        void refresh('tick');
       }
     }, REFRESH_PERIOD_MS);
     return () => clearInterval(timer);
-  }, [queryClient, invalidate]);
+  }, [queryClient, refresh]);
 }

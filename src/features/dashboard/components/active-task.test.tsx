@@ -5,7 +5,7 @@ import { fakeNavigator, renderWithServices } from '@/test/render';
 
 import { fakeRepo, order } from '@/test/dashboard-kit';
 import { ActiveTask } from './active-task';
-import type { RunAction } from '../use-action-runner';
+import { TaskRunnerProvider, type RunAction } from '../use-action-runner';
 
 function setup(overrides: JsonObject = {}) {
   const fake = fakeRepo();
@@ -15,8 +15,10 @@ function setup(overrides: JsonObject = {}) {
   });
   const navigator = fakeNavigator();
   const view = renderWithServices(
-    <ActiveTask order={order(overrides)} repo={fake.repo} run={run} />,
-    { navigator },
+    <TaskRunnerProvider value={run}>
+      <ActiveTask order={order(overrides)} />
+    </TaskRunnerProvider>,
+    { services: { courierRepository: fake.repo }, navigator },
   );
   return { ...view, navigator, fake, run };
 }

@@ -3,15 +3,15 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppTheme, palette, withAlpha, type AppSemantic } from '@/core/theme';
 import type { CourierOrder } from '@/data/models/courier-order';
-import type { CourierRepository } from '@/data/repositories/courier-repository';
 import { formatMoney } from '@/lib/format';
 import { useNavigator } from '@/providers/app-context';
+import { useCourierRepository } from '@/providers/courier-provider';
 import { AppButton } from '@/widgets/app-button';
 import { AppIconButton } from '@/widgets/app-icon-button';
 import { AppText } from '@/widgets/app-text';
 
 import { DeliverForm } from './deliver-form';
-import type { RunAction } from '../use-action-runner';
+import { useTaskRunner } from '../use-action-runner';
 
 /** The courier-facing label of an order status; an unknown status is shown as it came. */
 export function _statusLabel(status: string): string {
@@ -55,8 +55,6 @@ export function _leg(n: string, title: string, text: string, semantic: AppSemant
   );
 }
 
-type Props = { order: CourierOrder; repo: CourierRepository; run: RunAction };
-
 // The panel keeps its light green tint in both themes, so its text keeps the light theme's ink
 // and muted colours: the dark theme's light text would be unreadable on the tint.
 const onTint = AppTheme.light();
@@ -65,12 +63,14 @@ const onTint = AppTheme.light();
  * The courier's current order. Memoised: a refresh that brings the same order back keeps the
  * record's identity, so the panel (and the code typed in its form) is left alone.
  */
-export const ActiveTask = memo(function ActiveTask({ order, repo, run }: Props) {
+export const ActiveTask = memo(function ActiveTask({ order }: { order: CourierOrder }) {
   const nav = useNavigator();
+  const repo = useCourierRepository();
+  const run = useTaskRunner();
   const release = () => void run(() => repo.release(order.id), 'تم التخلي عن الطلب.');
 
   const _actions = (o: CourierOrder) => {
-    if (o.status === 'picked_up') return <DeliverForm orderId={o.id} repo={repo} run={run} />;
+    if (o.status === 'picked_up') return <DeliverForm orderId={o.id} />;
     return (
       <View style={styles.actions}>
         {o.status === 'ready' ? (

@@ -1,29 +1,22 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
 import type { Courier } from '@/data/models/courier';
-import type { CourierRepository } from '@/data/repositories/courier-repository';
 
-import type { Messages, RunAction } from '../use-action-runner';
+import type { Messages } from '../use-action-runner';
 import type { Availability } from '../use-availability';
 import { AvailabilityBar } from './availability-bar';
 import { Banners } from './banner';
 import { TaskRegion } from './task-region';
 
-type Props = {
-  courier: Courier;
-  messages: Messages;
-  availability: Availability;
-  repo: CourierRepository;
-  run: RunAction;
-};
+type Props = { courier: Courier; messages: Messages; availability: Availability };
 
 /** An approved courier's dashboard: the banners, his availability, then his task region. */
-export function ApprovedView({ courier, messages, availability, repo, run }: Props) {
+export function ApprovedView({ courier, messages, availability }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.approved}>
       <Banners messages={messages} />
       <AvailabilityBar courier={courier} availability={availability} />
-      <TaskRegion isOnline={courier.isOnline} repo={repo} run={run} />
+      <TaskRegion isOnline={courier.isOnline} />
     </ScrollView>
   );
 }

@@ -2,16 +2,16 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { displayFont, palette } from '@/core/theme';
-import type { CourierRepository } from '@/data/repositories/courier-repository';
+import { useCourierRepository } from '@/providers/courier-provider';
 import { AppButton } from '@/widgets/app-button';
 import { AppTextField } from '@/widgets/app-text-field';
 
-import type { RunAction } from '../use-action-runner';
-
-type Props = { orderId: string; repo: CourierRepository; run: RunAction };
+import { useTaskRunner } from '../use-action-runner';
 
 /** The customer's four-digit code and the button that hands the order over against it. */
-export function DeliverForm({ orderId, repo, run }: Props) {
+export function DeliverForm({ orderId }: { orderId: string }) {
+  const repo = useCourierRepository();
+  const run = useTaskRunner();
   const [code, setCode] = useState('');
 
   const confirm = () => {

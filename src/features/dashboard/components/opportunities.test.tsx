@@ -7,16 +7,19 @@ import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
 import { fakeRepo, order } from '@/test/dashboard-kit';
 import { Opportunities } from './opportunities';
-import type { RunAction } from '../use-action-runner';
+import { TaskRunnerProvider, type RunAction } from '../use-action-runner';
 
 function setup(opps: CourierOrder[]) {
   const fake = fakeRepo({ opps });
   const run = jest.fn<ReturnType<RunAction>, Parameters<RunAction>>(async (action) => {
     void action();
   });
-  const view = renderWithServices(<Opportunities repo={fake.repo} run={run} />, {
-    services: { courierRepository: fake.repo },
-  });
+  const view = renderWithServices(
+    <TaskRunnerProvider value={run}>
+      <Opportunities />
+    </TaskRunnerProvider>,
+    { services: { courierRepository: fake.repo } },
+  );
   return { ...view, fake, run };
 }
 
@@ -33,10 +36,12 @@ describe('Opportunities', () => {
   it('shows a list that does not decode as the fixed failure text', async () => {
     const fake = fakeRepo();
     fake.fns.opportunities.mockRejectedValue(new DecodeError('orders[0].delivery_fee', 'bad'));
-    const run = jest.fn();
-    renderWithServices(<Opportunities repo={fake.repo} run={run} />, {
-      services: { courierRepository: fake.repo },
-    });
+    renderWithServices(
+      <TaskRunnerProvider value={jest.fn()}>
+        <Opportunities />
+      </TaskRunnerProvider>,
+      { services: { courierRepository: fake.repo } },
+    );
     expect(await screen.findByText(GENERIC_FAILURE)).toBeTruthy();
   });
 

@@ -4,21 +4,18 @@ import { StyleSheet, View } from 'react-native';
 
 import { palette, useAppTheme } from '@/core/theme';
 import type { CourierOrder } from '@/data/models/courier-order';
-import type { CourierRepository } from '@/data/repositories/courier-repository';
 import { formatDistance, formatMoney } from '@/lib/format';
-import { useOpportunities } from '@/providers/courier-provider';
+import { useCourierRepository, useOpportunities } from '@/providers/courier-provider';
 import { AppButton } from '@/widgets/app-button';
 import { AppCard } from '@/widgets/app-card';
 import { AppText } from '@/widgets/app-text';
 import { FeedView } from '@/widgets/feed-view';
 
-import type { RunAction } from '../use-action-runner';
+import { useTaskRunner } from '../use-action-runner';
 import { Notice, type IconName } from './notice';
 
-type Props = { repo: CourierRepository; run: RunAction };
-
 /** Open orders nearby, watched only while this region is shown. */
-export function Opportunities({ repo, run }: Props) {
+export function Opportunities() {
   const state = useOpportunities();
   return (
     <FeedView state={state}>
@@ -36,7 +33,7 @@ export function Opportunities({ repo, run }: Props) {
             </AppText>
             {orders.map((order, i) => (
               // The index keeps keys unique even if the service repeats an id.
-              <OppCard key={`${i}:${order.id}`} order={order} repo={repo} run={run} />
+              <OppCard key={`${i}:${order.id}`} order={order} />
             ))}
           </View>
         )
@@ -57,14 +54,14 @@ export function _tag(icon: IconName, text: string, muted: string) {
   );
 }
 
-type CardProps = { order: CourierOrder; repo: CourierRepository; run: RunAction };
-
 /**
  * One open order. Memoised: a refresh that brings the same order back keeps the record's identity,
  * so the card does not render again.
  */
-export const OppCard = memo(function OppCard({ order, repo, run }: CardProps) {
+export const OppCard = memo(function OppCard({ order }: { order: CourierOrder }) {
   const theme = useAppTheme();
+  const repo = useCourierRepository();
+  const run = useTaskRunner();
   const muted = theme.semantic.muted;
   const pickup =
     order.pickupDistanceKm === undefined ? '-' : formatDistance(order.pickupDistanceKm);

@@ -1,0 +1,133 @@
+import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+
+// The machinery every feed shares: a key, a lifetime, a computation over one repository of the
+// graph, and the three ways to use it (watch, read once, invalidate). The feeds themselves live
+// one file per domain (courier-provider.ts).
+
+/** What a screen shows for a feed: a spinner before any outcome, then the latest outcome. */
+export type FeedState<T> =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'value'; readonly value: T }
+  | { readonly kind: 'error'; readonly error: unknown };
+
+type Outcome<T> = Exclude<FeedState<T>, { kind: 'loading' }>;
+
+const LOADING: FeedState<never> = { kind: 'loading' };
+
+/** Every feed's key starts here, so sign-out can find them all. */
+const ROOT = 'feed';
+export type FeedKey = readonly [typeof ROOT, string];
+
+/** Enough of a feed to invalidate it. */
+export type FeedRef = { readonly key: FeedKey };
+
+/** Held for the whole run, recomputed only when invalidated. */
+export const PERSISTENT = { staleTime: Infinity, gcTime: Infinity } as const;
+/** Dropped once nobody watches it; while watched, recomputed only when invalidated. */
+export const AUTO_DISPOSE = { staleTime: Infinity, gcTime: 0 } as const;
+type Lifetime = typeof PERSISTENT | typeof AUTO_DISPOSE;
+
+/**
+ * A failure is stored as data, not as the query's error: the library drops an error-only query
+ * back to "pending" when it refetches, which would turn the failure text into a spinner. As data,
+ * the previous outcome (value or failure) stays until the new one replaces it.
+ */
+async function settle<T>(compute: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { kind: 'value', value: await compute() };
+  } catch (error) {
+    return { kind: 'error', error };
+  }
+}
+
+function feedOptions<T>(
+  key: FeedKey,
+  lifetime: Lifetime,
+  compute: (signal: AbortSignal) => Promise<T>,
+) {
+  return queryOptions({
+    queryKey: key,
+    // The signal aborts the request of a computation that an invalidation discarded.
+    queryFn: ({ signal }): Promise<Outcome<T>> => settle(() => compute(signal)),
+    ...lifetime,
+  });
+}
+
+/**
+ * A feed of `T` computed from a repository `R`. The same options serve every watcher, so all agree
+ * on the lifetime.
+ */
+export type Feed<R, T> = {
+  readonly key: FeedKey;
+  options(repo: R): ReturnType<typeof feedOptions<T>>;
+};
+
+export function defineFeed<R, T>(
+  name: string,
+  lifetime: Lifetime,
+  compute: (repo: R, signal: AbortSignal) => Promise<T>,
+): Feed<R, T> {
+  const key: FeedKey = [ROOT, name];
+  return {
+    key,
+    options: (repo) => feedOptions(key, lifetime, (signal) => compute(repo, signal)),
+  };
+}
+
+function toFeedState<T>(
+  data: Outcome<T> | undefined,
+  status: string,
+  error: unknown,
+): FeedState<T> {
+  if (data !== undefined) return data;
+  // Only reachable if the query function itself broke; settle() never rejects.
+  if (status === 'error') return { kind: 'error', error };
+  return LOADING;
+}
+
+/** Watches a feed computed from `repo`: re-renders on each new outcome. */
+export function useFeed<R, T>(feed: Feed<R, T>, repo: R): FeedState<T> {
+  const { data, status, error } = useQuery(feed.options(repo));
+  return toFeedState(data, status, error);
+}
+
+/** The current state of a feed, read once without watching it (the dashboard's refresh tick). */
+export function readFeed<R, T>(queryClient: QueryClient, feed: Feed<R, T>): FeedState<T> {
+  const state = queryClient.getQueryState<Outcome<T>>(feed.key);
+  return state === undefined ? LOADING : toFeedState(state.data, state.status, state.error);
+}
+
+/**
+ * Discards the feeds' outcomes, in the order given; a watched feed recomputes at once, and its
+ * previous outcome stays visible until the new one arrives. A computation still running is
+ * abandoned, and its result never lands.
+ */
+export function invalidateFeeds(
+  queryClient: QueryClient,
+  ...feeds: readonly FeedRef[]
+): Promise<void> {
+  const refetches = feeds.map(({ key }) => {
+    const filters = { queryKey: key, exact: true };
+    // Before a feed's first outcome the library would hand back the running (older) request
+    // instead of starting a new one; cancelling first makes the invalidation always start afresh.
+    void queryClient.cancelQueries(filters);
+    return queryClient.invalidateQueries(filters);
+  });
+  return Promise.all(refetches).then(() => undefined);
+}
+
+/**
+ * Sign-out: no feed of one account may show under the next. Unwatched feeds are removed; a feed
+ * that a leaving screen still watches is put back to "no outcome" instead, because a removed one
+ * would be rebuilt by that watcher and fetched at once without a token.
+ */
+export function dropFeeds(queryClient: QueryClient): void {
+  const cache = queryClient.getQueryCache();
+  for (const query of cache.findAll({ queryKey: [ROOT] })) {
+    if (query.getObserversCount() === 0) {
+      cache.remove(query); // cancels a running fetch too
+    } else {
+      query.reset(); // cancels, then back to no outcome, with no new fetch
+    }
+  }
+}
