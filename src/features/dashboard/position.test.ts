@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import { POSITION_TIME_LIMIT_MS, _position } from './position';
+import { POSITION_TIME_LIMIT_MS, readPosition } from './position';
 
 jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 const location = jest.mocked(Location);
@@ -22,7 +22,7 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-describe('_position', () => {
+describe('readPosition', () => {
   it.each<[string, Answer, Answer | null, boolean]>([
     ['already granted', granted, null, true],
     ['granted when asked', undetermined, granted, true],
@@ -34,7 +34,7 @@ describe('_position', () => {
     location.getForegroundPermissionsAsync.mockResolvedValue(first as never);
     if (requested) location.requestForegroundPermissionsAsync.mockResolvedValue(requested as never);
 
-    const pos = await _position();
+    const pos = await readPosition();
 
     expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(requested ? 1 : 0);
     expect(pos).toEqual(gives ? { lat: 24.7136, lng: 46.6753 } : null);
@@ -43,7 +43,7 @@ describe('_position', () => {
 
   it('asks for the best accuracy', async () => {
     location.getForegroundPermissionsAsync.mockResolvedValue(granted as never);
-    await _position();
+    await readPosition();
     expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 6 });
   });
 
@@ -53,7 +53,7 @@ describe('_position', () => {
   ])('gives no position when %s fails', async (_, failing) => {
     location.getForegroundPermissionsAsync.mockResolvedValue(granted as never);
     failing().mockRejectedValue(new Error('Location services are disabled'));
-    await expect(_position()).resolves.toBeNull();
+    await expect(readPosition()).resolves.toBeNull();
   });
 
   it.each([
@@ -64,7 +64,7 @@ describe('_position', () => {
     location.getForegroundPermissionsAsync.mockResolvedValue(first as never);
     location[hanging].mockReturnValue(new Promise(() => {}) as never);
     let result: unknown = 'waiting';
-    void _position().then((r) => (result = r));
+    void readPosition().then((r) => (result = r));
 
     await jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
     expect(result).toBe('waiting');

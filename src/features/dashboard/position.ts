@@ -5,7 +5,7 @@ export type Position = Readonly<{ lat: number; lng: number }>;
 /** Permission prompt and fix together; the browser's geolocation can otherwise wait forever. */
 export const POSITION_TIME_LIMIT_MS = 20_000;
 
-async function readPosition(): Promise<Position | null> {
+async function askLocationService(): Promise<Position | null> {
   try {
     let permission = await Location.getForegroundPermissionsAsync();
     // Not yet asked, or refused but still askable (the web reports a dismissed prompt this way).
@@ -23,13 +23,13 @@ async function readPosition(): Promise<Position | null> {
 }
 
 /** The device's current position, or null when it is refused, unavailable or too slow. */
-export async function _position(): Promise<Position | null> {
+export async function readPosition(): Promise<Position | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), POSITION_TIME_LIMIT_MS);
   });
   try {
-    return await Promise.race([readPosition(), limit]);
+    return await Promise.race([askLocationService(), limit]);
   } finally {
     clearTimeout(timer);
   }

@@ -4,7 +4,7 @@ import type { Courier } from '@/data/models/courier';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
 
-import { _position } from './position';
+import { readPosition } from './position';
 import type { ActionRunner } from './use-action-runner';
 
 const NO_POSITION = 'تعذّر تحديد موقعك. فعّل صلاحية الموقع.';
@@ -32,7 +32,7 @@ export function useAvailability({
 
   /** Reports the device position, then refreshes the profile and nearby orders. */
   const _locate = async (): Promise<void> => {
-    const pos = await _position();
+    const pos = await readPosition();
     if (!isMounted()) return;
     if (pos === null) {
       _msg({ error: NO_POSITION });

@@ -1,20 +1,19 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppTheme, palette, withAlpha, type AppSemantic } from '@/core/theme';
+import { palette, withAlpha } from '@/core/theme';
 import type { CourierOrder } from '@/data/models/courier-order';
 import { formatMoney } from '@/lib/format';
 import { useNavigator } from '@/providers/app-context';
-import { useCourierRepository } from '@/providers/courier-provider';
-import { AppButton } from '@/widgets/app-button';
 import { AppIconButton } from '@/widgets/app-icon-button';
 import { AppText } from '@/widgets/app-text';
 
-import { DeliverForm } from './deliver-form';
-import { useTaskRunner } from '../use-action-runner';
+import { Leg } from './leg';
+import { onTint } from './on-tint';
+import { TaskActions } from './task-actions';
 
 /** The courier-facing label of an order status; an unknown status is shown as it came. */
-export function _statusLabel(status: string): string {
+function _statusLabel(status: string): string {
   switch (status) {
     case 'accepted':
     case 'preparing':
@@ -29,35 +28,10 @@ export function _statusLabel(status: string): string {
 }
 
 /** The last six characters of an id (by code point), or the whole id when shorter. */
-export function shortId(id: string): string {
+function shortId(id: string): string {
   const chars = Array.from(id);
   return chars.length > 6 ? chars.slice(-6).join('') : id;
 }
-
-/** One leg of the trip: a numbered badge, then its title and text. */
-export function _leg(n: string, title: string, text: string, semantic: AppSemantic) {
-  return (
-    <View style={styles.leg}>
-      <View style={styles.legBadge}>
-        <AppText size={12} weight="700" color={palette.brandDeep} align="center">
-          {n}
-        </AppText>
-      </View>
-      <View style={styles.grow}>
-        <AppText size={11} color={semantic.muted}>
-          {title}
-        </AppText>
-        <AppText weight="600" color={onTint.ink}>
-          {text}
-        </AppText>
-      </View>
-    </View>
-  );
-}
-
-// The panel keeps its light green tint in both themes, so its text keeps the light theme's ink
-// and muted colours: the dark theme's light text would be unreadable on the tint.
-const onTint = AppTheme.light();
 
 /**
  * The courier's current order. Memoised: a refresh that brings the same order back keeps the
@@ -65,30 +39,6 @@ const onTint = AppTheme.light();
  */
 export const ActiveTask = memo(function ActiveTask({ order }: { order: CourierOrder }) {
   const nav = useNavigator();
-  const repo = useCourierRepository();
-  const run = useTaskRunner();
-  const release = () => void run(() => repo.release(order.id), 'تم التخلي عن الطلب.');
-
-  const _actions = (o: CourierOrder) => {
-    if (o.status === 'picked_up') return <DeliverForm orderId={o.id} />;
-    return (
-      <View style={styles.actions}>
-        {o.status === 'ready' ? (
-          <AppButton
-            label="استلمت الطلب"
-            onPress={() => void run(() => repo.pickedUp(o.id), 'استلمت الطلب — في الطريق للعميل.')}
-            style={styles.grow}
-          />
-        ) : (
-          <AppText color={onTint.ink} style={styles.grow}>
-            ⏳ بانتظار تجهيز المتجر…
-          </AppText>
-        )}
-        <AppButton label="تخلٍّ" mode="outlined" compact onPress={release} />
-      </View>
-    );
-  };
-
   return (
     <View style={styles.panel}>
       <View style={styles.header}>
@@ -111,13 +61,18 @@ export const ActiveTask = memo(function ActiveTask({ order }: { order: CourierOr
         </View>
       </View>
 
-      {_leg('1', 'الاستلام من المتجر', order.businessName ?? '-', onTint.semantic)}
-      {_leg(
-        '2',
-        'التسليم للعميل',
-        `${order.addressLabel} — ${order.addressLine}، ${order.city}`,
-        onTint.semantic,
-      )}
+      <Leg
+        n="1"
+        title="الاستلام من المتجر"
+        text={order.businessName ?? '-'}
+        semantic={onTint.semantic}
+      />
+      <Leg
+        n="2"
+        title="التسليم للعميل"
+        text={`${order.addressLabel} — ${order.addressLine}، ${order.city}`}
+        semantic={onTint.semantic}
+      />
 
       <View style={styles.contents}>
         {order.items.map((item, i) => (
@@ -134,7 +89,7 @@ export const ActiveTask = memo(function ActiveTask({ order }: { order: CourierOr
         </View>
       </View>
 
-      {_actions(order)}
+      <TaskActions order={order} />
     </View>
   );
 });
@@ -157,15 +112,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  leg: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  legBadge: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
-    backgroundColor: palette.legBadge,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   contents: {
     backgroundColor: withAlpha(palette.white, 0.7),
     borderRadius: 14,
@@ -174,5 +120,4 @@ const styles = StyleSheet.create({
   },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
   cashRow: { flexDirection: 'row', alignItems: 'center' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 10 },
 });

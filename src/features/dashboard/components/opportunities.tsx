@@ -43,7 +43,7 @@ export function Opportunities() {
 }
 
 /** One small muted tag: an icon and a short text, only as wide as its content. */
-export function _tag(icon: IconName, text: string, muted: string) {
+function _tag(icon: IconName, text: string, muted: string) {
   return (
     <View style={styles.tag}>
       <MaterialCommunityIcons name={icon} size={14} color={muted} />
