@@ -33,12 +33,7 @@ jest.mock('@/lib/format', () => {
   };
 });
 
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Highest: 6 },
-}));
+jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;

@@ -1,14 +1,10 @@
-import { act, renderHook } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { act } from '@testing-library/react-native';
 
 import { ApiException, NETWORK_MESSAGE } from '@/core/api-client/api-exception';
 import type { AppUser } from '@/data/models/app-user';
 import { DecodeError } from '@/data/models/decode';
-
-import { createAppServices } from '@/main/services';
-import { ServicesProvider } from '@/providers/app-context';
-
 import { deferred } from '@/test/deferred';
+import { renderHookWithServices, testServices } from '@/test/render';
 
 import { AuthController, AuthState, useAuthState } from './auth-provider';
 
@@ -412,11 +408,8 @@ describe('AuthController.subscribe', () => {
 describe('useAuthState', () => {
   it('follows the controller of the graph', async () => {
     const w = setup({ token: null, verify: { token: 't2', user: fresh } });
-    const services = createAppServices({ authController: w.controller });
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <ServicesProvider services={services}>{children}</ServicesProvider>
-    );
-    const { result } = renderHook(() => useAuthState(), { wrapper });
+    const services = testServices({ authController: w.controller });
+    const { result } = renderHookWithServices(() => useAuthState(), services);
     await act(() => initialised(w.controller));
     expect(summary(result.current)).toEqual({ initialized: true, user: null });
     await act(() => w.controller.verifyOtp('a@b.sa', '1'));

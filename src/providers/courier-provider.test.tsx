@@ -1,21 +1,12 @@
-import {
-  focusManager,
-  onlineManager,
-  QueryClientProvider,
-  type QueryClient,
-} from '@tanstack/react-query';
-import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { focusManager, onlineManager, type QueryClient } from '@tanstack/react-query';
+import { act, waitFor } from '@testing-library/react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
-import type { Courier } from '@/data/models/courier';
 import type { CourierOrder } from '@/data/models/courier-order';
 import { DecodeError } from '@/data/models/decode';
-import type { CourierEarnings } from '@/data/models/earnings';
-import type { CourierRepository } from '@/data/repositories/courier-repository';
-import { createQueryClient } from '@/main/query-client';
-import { createAppServices } from '@/main/services';
-import { ServicesProvider } from '@/providers/app-context';
+import { makeCourier, makeEarnings, makeOrder } from '@/test/builders';
+import { fakeCourierRepository, type FakeOperation } from '@/test/fake-courier-repository';
+import { renderHookWithServices, testServices } from '@/test/render';
 
 import {
   activeOrderProvider,
@@ -29,95 +20,24 @@ import {
 } from './courier-provider';
 import { dropFeeds, invalidateFeeds, readFeed, type FeedState } from './feed';
 
-// --- A repository whose every call waits for the test to settle it -----------------------------
-
-type Call<T> = {
-  op: string;
-  signal?: AbortSignal;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-};
-
-function fakeRepository() {
-  const log: Call<unknown>[] = [];
-  const op =
-    <T,>(name: string) =>
-    (opts?: { signal?: AbortSignal }): Promise<T> =>
-      new Promise<T>((resolve, reject) => {
-        // Ignores the signal on purpose: a discarded request may still answer late.
-        log.push({
-          op: name,
-          signal: opts?.signal,
-          resolve: resolve as (v: unknown) => void,
-          reject,
-        });
-      });
-  const repo = {
-    me: op<Courier | null>('me'),
-    opportunities: op<CourierOrder[]>('opportunities'),
-    myOrders: op<CourierOrder[]>('myOrders'),
-    earnings: op<CourierEarnings>('earnings'),
-  };
-  const calls = (name: string) => log.filter((c) => c.op === name);
-  /** The n-th call (from 0) of an operation. */
-  const nth = (name: string, n: number): Call<unknown> => {
-    const c = calls(name)[n];
-    if (!c) throw new Error(`no call ${n} of ${name}; calls: ${log.map((x) => x.op).join(', ')}`);
-    return c;
-  };
-  return { repo, log, calls, nth };
-}
+// --- A world whose every repository call waits for the test to settle it ------------------------
 
 const clients: QueryClient[] = [];
 
 function setup() {
-  const queryClient = createQueryClient();
-  clients.push(queryClient);
-  const fake = fakeRepository();
-  const services = createAppServices({
-    queryClient,
-    courierRepository: fake.repo as unknown as CourierRepository,
-  });
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <ServicesProvider services={services}>
-      <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
-    </ServicesProvider>
-  );
-  const watch = <T,>(hook: () => T) => renderHook(hook, { wrapper });
-  return { queryClient, ...fake, watch };
+  // Every read waits; a discarded request may still answer late, as a real one can.
+  const fake = fakeCourierRepository({}, { holdReads: true });
+  const services = testServices({ courierRepository: fake.repo });
+  clients.push(services.queryClient);
+  const watch = <T,>(hook: () => T) => renderHookWithServices(hook, services);
+  return { queryClient: services.queryClient, ...fake, watch };
 }
 
 /** Lets every pending promise, timer-0 notification and re-render run. */
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 10)));
 
-const courier = (over: Partial<Courier> = {}): Courier => ({
-  id: '1',
-  city: 'الرياض',
-  vehicleType: 'motorcycle',
-  status: 'approved',
-  statusLabel: 'نشط',
-  isOnline: true,
-  isApproved: true,
-  ...over,
-});
-
-const order = (id: string, status: string): CourierOrder => ({
-  id,
-  status,
-  addressLabel: '',
-  addressLine: '',
-  city: '',
-  deliveryFee: 0,
-  cashDue: 0,
-  items: [],
-});
-
-const earnings: CourierEarnings = {
-  deliveredOrders: 2,
-  deliveryEarnings: 30,
-  cashCollected: 80,
-  currency: 'SAR',
-};
+const order = (id: string, status: string): CourierOrder => makeOrder({ id, status });
+const earnings = makeEarnings();
 
 const value = <T,>(v: T): FeedState<T> => ({ kind: 'value', value: v });
 const LOADING = { kind: 'loading' };
@@ -167,7 +87,7 @@ describe('failures', () => {
     expect(result.current).toEqual(kind === 'value' ? value([]) : { kind: 'error', error });
   });
 
-  it.each<[string, () => FeedState<unknown>, string]>([
+  it.each<[string, () => FeedState<unknown>, FakeOperation]>([
     ['courierMe', useCourierMe, 'me'],
     ['activeOrder', useActiveOrder, 'myOrders'],
     ['earnings', useEarnings, 'earnings'],
@@ -191,7 +111,7 @@ describe('failures', () => {
 });
 
 describe('requests', () => {
-  it.each<[string, () => unknown, string]>([
+  it.each<[string, () => unknown, FakeOperation]>([
     ['courierMe', useCourierMe, 'me'],
     ['opportunities', useOpportunities, 'opportunities'],
     ['activeOrder', useActiveOrder, 'myOrders'],
@@ -209,7 +129,7 @@ describe('requests', () => {
     const { result } = t.watch(useCourierMe);
     await settle();
     expect(t.calls('me')).toHaveLength(1); // not paused by "offline"
-    await act(async () => t.nth('me', 0).resolve(courier()));
+    await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await act(async () => {
       onlineManager.setOnline(true);
       focusManager.setFocused(false);
@@ -217,7 +137,7 @@ describe('requests', () => {
     });
     await settle();
     expect(t.calls('me')).toHaveLength(1);
-    expect(result.current).toEqual(value(courier()));
+    expect(result.current).toEqual(value(makeCourier()));
   });
 });
 
@@ -227,12 +147,12 @@ describe('lifetimes', () => {
   it('the profile survives its last watcher and comes back without a request', async () => {
     const t = setup();
     const first = t.watch(useCourierMe);
-    await act(async () => t.nth('me', 0).resolve(courier()));
+    await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
     first.unmount();
     await settle();
     const again = t.watch(useCourierMe);
-    expect(again.result.current).toEqual(value(courier()));
+    expect(again.result.current).toEqual(value(makeCourier()));
     await settle();
     expect(t.calls('me')).toHaveLength(1);
   });
@@ -240,15 +160,15 @@ describe('lifetimes', () => {
   it('a second watcher of the profile does not refetch it', async () => {
     const t = setup();
     t.watch(useCourierMe);
-    await act(async () => t.nth('me', 0).resolve(courier()));
+    await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
     const second = t.watch(useCourierMe);
     await settle();
-    expect(second.result.current).toEqual(value(courier()));
+    expect(second.result.current).toEqual(value(makeCourier()));
     expect(t.calls('me')).toHaveLength(1);
   });
 
-  it.each<[string, () => FeedState<unknown>, string, unknown]>([
+  it.each<[string, () => FeedState<unknown>, FakeOperation, unknown]>([
     ['earnings', useEarnings, 'earnings', earnings],
     ['opportunities', useOpportunities, 'opportunities', []],
     ['activeOrder', useActiveOrder, 'myOrders', []],
@@ -271,7 +191,7 @@ describe('lifetimes', () => {
   it('an invalidated profile nobody watches refetches when next watched, showing the old one meanwhile', async () => {
     const t = setup();
     const first = t.watch(useCourierMe);
-    await act(async () => t.nth('me', 0).resolve(courier({ isOnline: false })));
+    await act(async () => t.nth('me', 0).resolve(makeCourier({ is_online: false })));
     await settle();
     first.unmount();
     act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
@@ -279,10 +199,10 @@ describe('lifetimes', () => {
     const again = t.watch(useCourierMe);
     await settle();
     expect(t.calls('me')).toHaveLength(2);
-    expect(again.result.current).toEqual(value(courier({ isOnline: false })));
-    await act(async () => t.nth('me', 1).resolve(courier()));
+    expect(again.result.current).toEqual(value(makeCourier({ is_online: false })));
+    await act(async () => t.nth('me', 1).resolve(makeCourier()));
     await settle();
-    expect(again.result.current).toEqual(value(courier()));
+    expect(again.result.current).toEqual(value(makeCourier()));
   });
 
   it('invalidating an unwatched auto-dispose feed fetches nothing', async () => {
@@ -304,15 +224,15 @@ describe('after an invalidation', () => {
   it('the previous value stays on screen until the new one arrives', async () => {
     const t = setup();
     const { result } = t.watch(useCourierMe);
-    await act(async () => t.nth('me', 0).resolve(courier({ isOnline: false })));
+    await act(async () => t.nth('me', 0).resolve(makeCourier({ is_online: false })));
     await settle();
     act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
     await settle();
     expect(t.calls('me')).toHaveLength(2);
-    expect(result.current).toEqual(value(courier({ isOnline: false })));
-    await act(async () => t.nth('me', 1).resolve(courier()));
+    expect(result.current).toEqual(value(makeCourier({ is_online: false })));
+    await act(async () => t.nth('me', 1).resolve(makeCourier()));
     await settle();
-    expect(result.current).toEqual(value(courier()));
+    expect(result.current).toEqual(value(makeCourier()));
   });
 
   it('an unchanged answer keeps the very same state object, so nothing re-renders needlessly', async () => {
@@ -337,9 +257,9 @@ describe('after an invalidation', () => {
     await settle();
     expect(t.calls('me')).toHaveLength(2);
     expect(result.current).toEqual({ kind: 'error', error });
-    await act(async () => t.nth('me', 1).resolve(courier()));
+    await act(async () => t.nth('me', 1).resolve(makeCourier()));
     await settle();
-    expect(result.current).toEqual(value(courier()));
+    expect(result.current).toEqual(value(makeCourier()));
   });
 
   it('a new error replaces a previous value', async () => {
@@ -378,10 +298,10 @@ describe('after an invalidation', () => {
     expect(t.calls('me')).toHaveLength(2);
     expect(t.nth('me', 0).signal?.aborted).toBe(true);
     expect(result.current).toEqual(LOADING);
-    await act(async () => t.nth('me', 1).resolve(courier({ id: 'new' })));
-    await act(async () => t.nth('me', 0).resolve(courier({ id: 'old' })));
+    await act(async () => t.nth('me', 1).resolve(makeCourier({ id: 'new' })));
+    await act(async () => t.nth('me', 0).resolve(makeCourier({ id: 'old' })));
     await settle();
-    expect(result.current).toEqual(value(courier({ id: 'new' })));
+    expect(result.current).toEqual(value(makeCourier({ id: 'new' })));
   });
 
   it('feeds are refetched in the order given', async () => {
@@ -415,10 +335,10 @@ describe('readFeed', () => {
     const { unmount } = t.watch(useCourierMe);
     await settle();
     expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);
-    await act(async () => t.nth('me', 0).resolve(courier()));
+    await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
     unmount();
-    expect(readFeed(t.queryClient, courierMeProvider)).toEqual(value(courier()));
+    expect(readFeed(t.queryClient, courierMeProvider)).toEqual(value(makeCourier()));
     const again = t.watch(useCourierMe);
     act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
     const error = new DecodeError('courier', 'missing');
@@ -438,7 +358,7 @@ describe('dropFeeds', () => {
     const t = setup();
     const me = t.watch(useCourierMe);
     const orders = t.watch(useActiveOrder);
-    await act(async () => t.nth('me', 0).resolve(courier()));
+    await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
     me.unmount();
     orders.unmount(); // myOrders still running
@@ -457,7 +377,7 @@ describe('dropFeeds', () => {
   it('puts a still-watched feed back to no outcome without fetching it again', async () => {
     const t = setup();
     const { result } = t.watch(useCourierMe);
-    await act(async () => t.nth('me', 0).resolve(courier()));
+    await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
     act(() => dropFeeds(t.queryClient));
     await settle();

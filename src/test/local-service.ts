@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 
 import { ApiClient } from '@/core/api-client/api-client';
-import { TokenStore } from '@/core/api-client/token-store';
+import type { TokenStore } from '@/core/api-client/token-store';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -86,20 +86,12 @@ export async function deadBase(): Promise<string> {
   return `http://127.0.0.1:${port}/api/v1`;
 }
 
-/** A token store over memory, with the stored value open to the test. */
-export function memoryTokens(token: string | null) {
-  const data = new Map<string, string>();
-  if (token !== null) data.set('auth_token', token);
-  const store = new TokenStore({
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    deleteItem: async (key) => void data.delete(key),
-  });
-  return { store, stored: () => data.get('auth_token') ?? null };
-}
-
 /** Short time limits, so a service that never answers fails within a second. */
 export const SHORT_LIMITS = { connectTimeoutMs: 200, receiveTimeoutMs: 300 };
+
+/** How long a screen may take to give up on such a service: its limits, plus room for a busy machine. */
+export const GIVES_UP_WITHIN_MS =
+  SHORT_LIMITS.connectTimeoutMs + SHORT_LIMITS.receiveTimeoutMs + 3000;
 
 export const realClient = (base: string, tokens: TokenStore) =>
   new ApiClient(tokens, { baseUrl: base, ...SHORT_LIMITS });

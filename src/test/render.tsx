@@ -1,11 +1,12 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { render, renderHook, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
 
 import { AppTheme, type AppThemeData } from '@/core/theme';
 import { AppProviders } from '@/main/app-providers';
 import { createQueryClient } from '@/main/query-client';
 import { createAppServices } from '@/main/services';
-import type { AppServices, Navigator } from '@/providers/app-context';
+import { ServicesProvider, type AppServices, type Navigator } from '@/providers/app-context';
 
 export type FakeNavigator = Navigator & { calls: [keyof Navigator, string?][] };
 
@@ -20,6 +21,11 @@ export function fakeNavigator(): FakeNavigator {
   };
 }
 
+/** A fresh graph with its own query client; the entries given replace the real ones. */
+export function testServices(overrides: Partial<AppServices> = {}): AppServices {
+  return createAppServices({ queryClient: createQueryClient(), ...overrides });
+}
+
 type Options = {
   services?: Partial<AppServices>;
   navigator?: Navigator;
@@ -31,7 +37,7 @@ export function renderWithServices(
   ui: ReactElement,
   { services = {}, navigator, theme, ...rest }: Options = {},
 ) {
-  const graph = createAppServices({ queryClient: createQueryClient(), ...services });
+  const graph = testServices(services);
   const nav = navigator ?? fakeNavigator();
   const result = render(
     <AppProviders services={graph} theme={theme ?? AppTheme.light()} navigator={nav}>
@@ -40,4 +46,14 @@ export function renderWithServices(
     rest,
   );
   return { ...result, services: graph, navigator: nav };
+}
+
+/** Runs a hook inside `services` (the same graph for every hook a test watches). */
+export function renderHookWithServices<T>(hook: () => T, services: AppServices) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ServicesProvider services={services}>
+      <QueryClientProvider client={services.queryClient}>{children}</QueryClientProvider>
+    </ServicesProvider>
+  );
+  return renderHook(hook, { wrapper });
 }

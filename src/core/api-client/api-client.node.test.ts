@@ -1,6 +1,8 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 
+import { memoryStorage } from '@/test/memory-storage';
+
 import { ApiClient, type ApiClientOptions } from './api-client';
 import { ApiException, NETWORK_MESSAGE } from './api-exception';
 import { TokenStore, type SecureStorage } from './token-store';
@@ -130,18 +132,6 @@ afterEach(() => {
 });
 
 // --- Helpers ------------------------------------------------------------------------------------
-
-function memoryStorage(
-  initial: Record<string, string> = {},
-): SecureStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    deleteItem: async (key) => void data.delete(key),
-  };
-}
 
 function setup(options: ApiClientOptions = {}, storage: SecureStorage = memoryStorage()) {
   const tokens = new TokenStore(storage);
@@ -468,6 +458,29 @@ describe('addresses', () => {
     const { client } = setup();
     await client.get(path, { query });
     expect(lastSeen().url).toBe(expected);
+  });
+
+  // A path is always a path under the base: even a whole address given by mistake must not carry
+  // the token to another host, or fail as if the network were down.
+  it.each([
+    ['http://HOST/steal'],
+    ['HTTPS://HOST/steal'],
+    [' http://HOST/steal'],
+    ['//HOST/steal'],
+    ['\\\\HOST/steal'],
+  ])('sends %j to the base address, not to the host it names', async (path) => {
+    const other = await rawServer();
+    try {
+      const { client } = setup({}, memoryStorage({ auth_token: 'secret' }));
+      const request = client.get(path.replace('HOST', new URL(other.base).host));
+      // The base service's own answer: it has no such path.
+      await expect(request).rejects.toMatchObject({ statusCode: 404 });
+      expect(lastSeen().url).toMatch(/^\/api\/v1\//);
+      expect(lastSeen().headers.authorization).toBe('Bearer secret');
+      expect(other.received).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('accepts a base address with a trailing slash', async () => {

@@ -135,12 +135,16 @@ function startWatchdog(firstByteMs: number, idleMs: number, callerSignal: AbortS
   };
 }
 
-/** Collapses doubled slashes in the path part (a leading `//` would read as another host). */
+/**
+ * Collapses doubled slashes in the path part (a leading `//` would read as another host) and makes
+ * it start with one: "http://host/x" then names a path under the base, which axios would otherwise
+ * refuse as a malformed address and report as a network failure.
+ */
 function cleanPath(path: string): string {
   const queryStart = path.indexOf('?');
   const pathPart = queryStart === -1 ? path : path.slice(0, queryStart);
   const rest = queryStart === -1 ? '' : path.slice(queryStart);
-  return pathPart.replace(/\/{2,}/g, '/') + rest;
+  return ('/' + pathPart).replace(/\/{2,}/g, '/') + rest;
 }
 
 function withQuery(path: string, query: QueryParams | undefined): string {

@@ -103,6 +103,41 @@ describe('web secure storage', () => {
     expect(await secureStorage.getItem('auth_token')).toBe('again');
   });
 
+  describe('never deletes a value written after the failed read', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    it('written by this tab while the unreadable record was being decrypted', async () => {
+      const { secureStorage } = await load();
+      await secureStorage.setItem('auth_token', 'old');
+      const sealed = (await rawItem('auth_token'))!;
+      await putRawItem('auth_token', { ...sealed, data: flip(sealed.data) });
+      const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+      jest.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
+        // The courier signs in again while the old token is found unreadable.
+        await secureStorage.setItem('auth_token', 'fresh');
+        return decrypt(...args);
+      });
+
+      expect(await secureStorage.getItem('auth_token')).toBeNull();
+      expect(await secureStorage.getItem('auth_token')).toBe('fresh');
+    });
+
+    it('written by another tab while this one made its key', async () => {
+      const [tabA, tabB] = await Promise.all([load(), load()]);
+      // Opening the store makes its tables; an absent item needs no key, so none exists yet.
+      expect(await tabA.secureStorage.getItem('auth_token')).toBeNull();
+      await putRawItem('auth_token', 'not a sealed record');
+      const generateKey = crypto.subtle.generateKey.bind(crypto.subtle);
+      jest.spyOn(crypto.subtle, 'generateKey').mockImplementationOnce(async (...args) => {
+        await tabB.secureStorage.setItem('auth_token', 'fresh');
+        return generateKey(...(args as Parameters<SubtleCrypto['generateKey']>));
+      });
+
+      expect(await tabA.secureStorage.getItem('auth_token')).toBeNull();
+      expect(await tabA.secureStorage.getItem('auth_token')).toBe('fresh');
+    });
+  });
+
   it('does not accept a ciphertext moved under another name', async () => {
     const { secureStorage } = await load();
     await secureStorage.setItem('other', 'secret');

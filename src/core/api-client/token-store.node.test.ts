@@ -1,23 +1,10 @@
-import { TokenStore, type SecureStorage } from './token-store';
+import { memoryStorage } from '@/test/memory-storage';
+
+import { TokenStore } from './token-store';
 
 function setup() {
-  const data = new Map<string, string>();
-  const calls: string[] = [];
-  const storage: SecureStorage = {
-    getItem: async (key) => {
-      calls.push(`get ${key}`);
-      return data.get(key) ?? null;
-    },
-    setItem: async (key, value) => {
-      calls.push(`set ${key}`);
-      data.set(key, value);
-    },
-    deleteItem: async (key) => {
-      calls.push(`delete ${key}`);
-      data.delete(key);
-    },
-  };
-  return { store: new TokenStore(storage), data, calls };
+  const storage = memoryStorage();
+  return { store: new TokenStore(storage), data: storage.data, calls: storage.calls };
 }
 
 describe('TokenStore', () => {

@@ -3,10 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiClient } from '@/core/api-client/api-client';
 import { ApiException } from '@/core/api-client/api-exception';
-import { TokenStore, type SecureStorage } from '@/core/api-client/token-store';
+import { TokenStore } from '@/core/api-client/token-store';
 import type { JsonValue } from '@/core/json';
 import { ChatRepository } from '@/data/chat/chat-repository';
 import { DecodeError } from '@/data/models/decode';
+import { memoryStorage } from '@/test/memory-storage';
 
 import { AuthRepository } from './auth-repository';
 import { CourierRepository } from './courier-repository';
@@ -67,16 +68,8 @@ beforeEach(() => {
   answers = defaultAnswers();
 });
 
-function memoryStorage(): SecureStorage {
-  const m = new Map<string, string>([['auth_token', 'tok-1']]);
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => void m.set(k, v),
-    deleteItem: async (k) => void m.delete(k),
-  };
-}
-
-const client = (url = baseUrl) => new ApiClient(new TokenStore(memoryStorage()), { baseUrl: url });
+const client = (url = baseUrl) =>
+  new ApiClient(new TokenStore(memoryStorage({ auth_token: 'tok-1' })), { baseUrl: url });
 const courier = (url?: string) => new CourierRepository(client(url));
 const auth = (url?: string) => new AuthRepository(client(url));
 const chat = (url?: string) => new ChatRepository(client(url));

@@ -2,29 +2,23 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import { palette } from '@/core/theme';
-import type { CourierRepository } from '@/data/repositories/courier-repository';
 import { courierMeProvider } from '@/providers/courier-provider';
+import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { renderWithServices } from '@/test/render';
 
 import { ApplyScreen } from './apply-screen';
-import { deferred } from '@/test/deferred';
 
 async function setup() {
-  const pending: ReturnType<typeof deferred<unknown>>[] = [];
-  const apply = jest.fn(() => {
-    const d = deferred<unknown>();
-    pending.push(d);
-    return d.promise;
-  });
-  const repo = { apply } as unknown as CourierRepository;
-  const view = renderWithServices(<ApplyScreen />, { services: { courierRepository: repo } });
+  const fake = fakeCourierRepository();
+  const view = renderWithServices(<ApplyScreen />, { services: { courierRepository: fake.repo } });
   // Let the icon font settle so later updates belong to the test's own steps.
   await act(async () => {});
   const invalidations = jest.spyOn(view.services.queryClient, 'invalidateQueries');
   const invalidatedKeys = () => invalidations.mock.calls.map(([f]) => f?.queryKey);
   const submit = () => fireEvent.press(screen.getByRole('button', { name: 'إرسال طلب الانضمام' }));
-  const last = () => pending[pending.length - 1]!;
-  return { ...view, apply, submit, last, invalidatedKeys };
+  /** The application the service has not answered yet. */
+  const pending = () => fake.next('apply');
+  return { ...view, apply: fake.fns.apply, submit, pending, invalidatedKeys };
 }
 
 describe('ApplyScreen', () => {
@@ -75,7 +69,7 @@ describe('ApplyScreen', () => {
   });
 
   it('shows the busy spinner and refuses a second press while the request runs', async () => {
-    const { apply, submit, last } = await setup();
+    const { apply, submit, pending } = await setup();
     submit();
     const button = screen.getByRole('button', { name: 'إرسال طلب الانضمام' });
     expect(button).toBeDisabled();
@@ -87,23 +81,23 @@ describe('ApplyScreen', () => {
     fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
     expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
 
-    await act(async () => last().resolve({}));
+    await act(async () => pending().resolve({}));
     expect(screen.getByRole('button', { name: 'إرسال طلب الانضمام' })).toBeEnabled();
   });
 
   it('refreshes the profile feed after the service accepted the application', async () => {
-    const { submit, last, invalidatedKeys } = await setup();
+    const { submit, pending, invalidatedKeys } = await setup();
     submit();
     expect(invalidatedKeys()).toEqual([]);
-    await act(async () => last().resolve({}));
+    await act(async () => pending().resolve({}));
     expect(invalidatedKeys()).toEqual([courierMeProvider.key]);
   });
 
   it('shows the service message in the error colour, keeps the choices, and clears it on the next try', async () => {
-    const { submit, last, invalidatedKeys } = await setup();
+    const { submit, pending, invalidatedKeys } = await setup();
     fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
     submit();
-    await act(async () => last().reject(new ApiException('المدينة غير مدعومة', 422)));
+    await act(async () => pending().reject(new ApiException('المدينة غير مدعومة', 422)));
 
     expect(screen.getByText('المدينة غير مدعومة')).toHaveStyle({ color: palette.red });
     expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
@@ -115,10 +109,10 @@ describe('ApplyScreen', () => {
   });
 
   it('does nothing once it is gone when the answer arrives', async () => {
-    const { submit, last, invalidatedKeys, unmount } = await setup();
+    const { submit, pending, invalidatedKeys, unmount } = await setup();
     submit();
     unmount();
-    await act(async () => last().resolve({}));
+    await act(async () => pending().resolve({}));
     expect(invalidatedKeys()).toEqual([]);
   });
 });

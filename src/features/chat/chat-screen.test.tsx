@@ -2,30 +2,22 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, ScrollView, StyleSheet } from 'react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
-import type { JsonObject, JsonValue } from '@/core/json';
+import type { JsonObject } from '@/core/json';
 import { palette } from '@/core/theme';
 import type { ChatRepository } from '@/data/chat/chat-repository';
 import { ChatThread } from '@/data/chat/chat-thread';
 import { DecodeError } from '@/data/models/decode';
+import { makeMessageJson, makeThread } from '@/test/builders';
+import { deferred } from '@/test/deferred';
 import { renderWithServices } from '@/test/render';
 
 import { ChatScreen } from './chat-screen';
 import { POLL_MS } from './use-chat-thread';
-import { deferred } from '@/test/deferred';
 
 const SEND = 'إرسال';
 const HINT = 'اكتب رسالة…';
 const EMPTY = 'لا توجد رسائل بعد. ابدأ المحادثة.';
 const CLOSED = 'انتهى الطلب — المحادثة للقراءة فقط.';
-
-function msg(sender_role: JsonValue, body: string, created_at: JsonValue = null): JsonObject {
-  return { id: body, sender_role, body, created_at };
-}
-
-/** A thread as the service would send it, decoded by the real record code. */
-function thread(messages: JsonObject[], { role = 'courier', open = true } = {}): ChatThread {
-  return ChatThread.fromJson({ my_role: role, chat_open: open, messages });
-}
 
 function setup(...answers: (ChatThread | unknown)[]) {
   const fetch = jest.fn<Promise<ChatThread>, [string, { signal?: AbortSignal }?]>();
@@ -72,17 +64,17 @@ afterEach(() => {
 
 describe('bubbles', () => {
   const messages = [
-    msg('customer', 'from customer'),
-    msg('courier', 'from courier'),
-    msg('merchant', 'from merchant'),
-    msg('driver', 'from driver'),
-    msg('', 'from nobody'),
+    makeMessageJson('customer', 'from customer'),
+    makeMessageJson('courier', 'from courier'),
+    makeMessageJson('merchant', 'from merchant'),
+    makeMessageJson('driver', 'from driver'),
+    makeMessageJson('', 'from nobody'),
   ];
 
   it.each(['customer', 'courier', 'merchant'])(
     'with my role %s only that role is mine and unlabelled',
     async (role) => {
-      setup(thread(messages, { role }));
+      setup(makeThread(messages, { role }));
       await settle();
       const own = screen.getAllByTestId('bubble-own');
       expect(own).toHaveLength(1);
@@ -96,7 +88,7 @@ describe('bubbles', () => {
   );
 
   it('labels and colours each role of the others', async () => {
-    setup(thread(messages, { role: 'nobody-here' }));
+    setup(makeThread(messages, { role: 'nobody-here' }));
     await settle();
     expect(colour('العميل')).toBe(palette.brand);
     expect(colour('المندوب')).toBe(palette.courierLabel);
@@ -108,7 +100,7 @@ describe('bubbles', () => {
   });
 
   it('keeps a bubble within 78 % of the screen and draws others with a border', async () => {
-    setup(thread([msg('customer', 'hello')]));
+    setup(makeThread([makeMessageJson('customer', 'hello')]));
     await settle();
     const style = StyleSheet.flatten(screen.getByTestId('bubble-other').props.style);
     expect(style).toMatchObject({
@@ -119,7 +111,7 @@ describe('bubbles', () => {
   });
 
   it('shows a body as plain text, markup included', async () => {
-    setup(thread([msg('customer', '<b>hi</b> https://x.example')]));
+    setup(makeThread([makeMessageJson('customer', '<b>hi</b> https://x.example')]));
     await settle();
     expect(screen.getByText('<b>hi</b> https://x.example')).toBeOnTheScreen();
   });
@@ -135,7 +127,7 @@ describe('bubbles', () => {
     ['no timestamp', null, ''],
     ['a word that is no date', 'yesterday', ''],
   ])('the time line of %s', async (_, at, shown) => {
-    setup(thread([msg('customer', 'x', at)]));
+    setup(makeThread([makeMessageJson('customer', 'x', at)]));
     await settle();
     expect(screen.getByTestId('bubble-time').props.children).toBe(shown);
   });
@@ -143,7 +135,7 @@ describe('bubbles', () => {
 
 describe('loading', () => {
   it('shows the spinner, then the first failure, then the thread of the next poll', async () => {
-    setup(new ApiException('الخادم مشغول'), thread([msg('customer', 'hello')]));
+    setup(new ApiException('الخادم مشغول'), makeThread([makeMessageJson('customer', 'hello')]));
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     await settle();
     expect(screen.getByText('الخادم مشغول')).toBeOnTheScreen();
@@ -153,7 +145,7 @@ describe('loading', () => {
   });
 
   it('keeps the thread on screen when a later poll fails', async () => {
-    setup(thread([msg('customer', 'hello')]), new ApiException('الخادم مشغول'));
+    setup(makeThread([makeMessageJson('customer', 'hello')]), new ApiException('الخادم مشغول'));
     await settle();
     await tick();
     expect(screen.getByText('hello')).toBeOnTheScreen();
@@ -167,7 +159,7 @@ describe('loading', () => {
     const failure = decodeFailure(json);
     expect(failure).toBeInstanceOf(DecodeError);
     // Before any thread: the spinner stays.
-    const { fetch } = setup(failure, thread([msg('customer', 'hello')]), failure);
+    const { fetch } = setup(failure, makeThread([makeMessageJson('customer', 'hello')]), failure);
     await settle();
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     await tick();
@@ -180,7 +172,7 @@ describe('loading', () => {
   });
 
   it('shows the empty text and the closed strip, and no way to post, for a closed empty chat', async () => {
-    setup(thread([], { open: false }));
+    setup(makeThread([], { open: false }));
     await settle();
     expect(screen.getByText(EMPTY)).toBeOnTheScreen();
     expect(screen.getByText(CLOSED)).toBeOnTheScreen();
@@ -189,7 +181,7 @@ describe('loading', () => {
   });
 
   it('shows the composer, not the strip, for an open chat', async () => {
-    setup(thread([]));
+    setup(makeThread([]));
     await settle();
     expect(screen.getByText(EMPTY)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText(HINT)).toBeOnTheScreen();
@@ -197,7 +189,7 @@ describe('loading', () => {
   });
 
   it('reads the chat of its own order', async () => {
-    const { fetch } = setup(thread([]));
+    const { fetch } = setup(makeThread([]));
     await settle();
     expect(fetch).toHaveBeenCalledWith('42', expect.anything());
   });
@@ -209,7 +201,7 @@ describe('the poll', () => {
       new ApiException('a'),
       new ApiException('b'),
       new ApiException('c'),
-      thread([]),
+      makeThread([]),
     );
     await settle();
     expect(fetch).toHaveBeenCalledTimes(1);
@@ -224,9 +216,11 @@ describe('the poll', () => {
 
   it('keeps loading while the chat is open and stops once a loaded thread is closed', async () => {
     const { fetch } = setup(
-      thread([msg('customer', 'one')]),
-      thread([msg('customer', 'one'), msg('merchant', 'two')]),
-      thread([msg('customer', 'one'), msg('merchant', 'two')], { open: false }),
+      makeThread([makeMessageJson('customer', 'one')]),
+      makeThread([makeMessageJson('customer', 'one'), makeMessageJson('merchant', 'two')]),
+      makeThread([makeMessageJson('customer', 'one'), makeMessageJson('merchant', 'two')], {
+        open: false,
+      }),
     );
     await settle();
     await tick();
@@ -246,7 +240,7 @@ describe('the poll', () => {
     unmount();
     const signal = fetch.mock.calls[0]![1]!.signal!;
     expect(signal.aborted).toBe(true);
-    late.resolve(thread([msg('customer', 'late')]));
+    late.resolve(makeThread([makeMessageJson('customer', 'late')]));
     await settle();
     await tick(POLL_MS * 3);
     expect(fetch).toHaveBeenCalledTimes(1);
@@ -254,15 +248,17 @@ describe('the poll', () => {
 
   it('never lets an older load roll back a newer thread', async () => {
     const slow = deferred<ChatThread>();
-    const { fetch } = setup(thread([msg('customer', 'one')]), slow.promise);
-    fetch.mockResolvedValueOnce(thread([msg('customer', 'one'), msg('courier', 'two')]));
+    const { fetch } = setup(makeThread([makeMessageJson('customer', 'one')]), slow.promise);
+    fetch.mockResolvedValueOnce(
+      makeThread([makeMessageJson('customer', 'one'), makeMessageJson('courier', 'two')]),
+    );
     await settle();
     await tick(); // the poll hangs
     fireEvent.changeText(screen.getByPlaceholderText(HINT), 'two');
     fireEvent.press(screen.getByLabelText(SEND));
     await settle(); // the post's reload lands first
     expect(screen.getByText('two')).toBeOnTheScreen();
-    slow.resolve(thread([msg('customer', 'one')]));
+    slow.resolve(makeThread([makeMessageJson('customer', 'one')]));
     await settle();
     expect(screen.getByText('two')).toBeOnTheScreen();
   });
@@ -272,11 +268,11 @@ describe('scrolling', () => {
   it('goes to the end only when the number of messages changes', async () => {
     const scroll = jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => {});
     scroll.mockClear(); // under jest it is already a shared mock, with earlier tests' calls
-    const one = [msg('customer', 'one')];
+    const one = [makeMessageJson('customer', 'one')];
     setup(
-      thread(one),
-      thread([msg('customer', 'edited')]),
-      thread([...one, msg('merchant', 'two')]),
+      makeThread(one),
+      makeThread([makeMessageJson('customer', 'edited')]),
+      makeThread([...one, makeMessageJson('merchant', 'two')]),
     );
     await settle();
     expect(scroll).not.toHaveBeenCalled(); // only after the next frame
@@ -295,7 +291,7 @@ describe('scrolling', () => {
 
 describe('posting', () => {
   async function open() {
-    const view = setup(thread([]), thread([msg('courier', 'hi')]));
+    const view = setup(makeThread([]), makeThread([makeMessageJson('courier', 'hi')]));
     await settle();
     return view;
   }

@@ -9,11 +9,15 @@ import {
   courierMeProvider,
   opportunitiesProvider,
 } from '@/providers/courier-provider';
+import { makeCourier, makeOrder } from '@/test/builders';
+import { renderDashboard, settle } from '@/test/dashboard-kit';
+import { deferred } from '@/test/deferred';
+import { fakeCourierRepository, type FakeCourierRepository } from '@/test/fake-courier-repository';
+import { allowLocation, refuseLocation } from '@/test/location-mock';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
-import { REFRESH_PERIOD_MS } from './use-refresh-tick';
 import { POSITION_TIME_LIMIT_MS } from './position';
-import { courier, deferred, fakeRepo, order, renderDashboard, settle } from '@/test/dashboard-kit';
+import { REFRESH_PERIOD_MS } from './use-refresh-tick';
 
 jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 const location = jest.mocked(Location);
@@ -22,24 +26,9 @@ const ME = courierMeProvider.key;
 const ACTIVE = activeOrderProvider.key;
 const OPPS = opportunitiesProvider.key;
 
-const GRANTED = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
-const REFUSED = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' };
-
-function allowLocation(lat = 21.54, lng = 39.17) {
-  location.getForegroundPermissionsAsync.mockResolvedValue(GRANTED as never);
-  location.getCurrentPositionAsync.mockResolvedValue({
-    coords: { latitude: lat, longitude: lng },
-  } as never);
-}
-
-function refuseLocation() {
-  location.getForegroundPermissionsAsync.mockResolvedValue(REFUSED as never);
-  location.requestForegroundPermissionsAsync.mockResolvedValue(REFUSED as never);
-}
-
 beforeEach(() => {
   jest.clearAllMocks();
-  allowLocation();
+  allowLocation(location);
 });
 
 afterEach(() => {
@@ -53,7 +42,7 @@ const topBarButtons = () => [
 
 describe('DashboardScreen body', () => {
   it('shows a spinner until the profile arrives', async () => {
-    const fake = fakeRepo();
+    const fake = fakeCourierRepository();
     fake.fns.me.mockReturnValue(new Promise(() => {}));
     renderDashboard(fake);
     expect(await screen.findByLabelText('جارٍ التحميل')).toBeTruthy();
@@ -64,7 +53,7 @@ describe('DashboardScreen body', () => {
     ['the service message', new ApiException('الخدمة غير متاحة', 503), 'الخدمة غير متاحة'],
     ['a fixed text for anything else', new Error('decode failure'), GENERIC_FAILURE],
   ])('shows %s when the profile fails', async (_, error, text) => {
-    const fake = fakeRepo();
+    const fake = fakeCourierRepository();
     fake.fns.me.mockRejectedValue(error);
     renderDashboard(fake);
     expect(await screen.findByText(text)).toBeTruthy();
@@ -72,7 +61,7 @@ describe('DashboardScreen body', () => {
   });
 
   it('shows the application form under the top bar when there is no profile', async () => {
-    renderDashboard(fakeRepo({ me: null }));
+    renderDashboard(fakeCourierRepository({ me: null }));
     expect(await screen.findByRole('button', { name: 'إرسال طلب الانضمام' })).toBeTruthy();
     expect(screen.getByText('لوحة المندوب')).toBeTruthy();
     expect(screen.getByText('بوابة المندوب')).toBeTruthy();
@@ -104,7 +93,7 @@ describe('DashboardScreen body', () => {
   ])(
     'shows the status card for an account %s',
     async (_, profile, label, explanation, iconColour) => {
-      renderDashboard(fakeRepo({ me: courier(profile, label) }));
+      renderDashboard(fakeCourierRepository({ me: makeCourier(profile, label) }));
       expect(await screen.findByText(label)).toBeTruthy();
       expect(screen.getByText(explanation)).toHaveStyle({ color: palette.explain });
       expect(screen.queryByText('وثائق ناقصة') !== null).toBe(explanation === 'وثائق ناقصة');
@@ -120,12 +109,12 @@ describe('DashboardScreen body', () => {
     ['a car', { vehicle_type: 'car' }, 'جدة · سيارة'],
     ['an unknown vehicle', { vehicle_type: 'bicycle' }, 'جدة · دراجة'],
   ])('describes the courier in the bar for %s', async (_, profile, line) => {
-    renderDashboard(fakeRepo({ me: courier(profile) }));
+    renderDashboard(fakeCourierRepository({ me: makeCourier(profile) }));
     expect(await screen.findByText(line)).toBeTruthy();
   });
 
   it('offers the position button and the red stop button only while online', async () => {
-    const fake = fakeRepo({ me: courier({ is_online: true }) });
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
     renderDashboard(fake);
     expect(await screen.findByText('متاح الآن')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'حدّث موقعي' })).toBeTruthy();
@@ -133,7 +122,7 @@ describe('DashboardScreen body', () => {
   });
 
   it('shows the offline notice when offline without an order, and the task even when offline', async () => {
-    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
     const view = renderDashboard(fake);
     expect(await screen.findByText('أنت غير متاح الآن')).toBeTruthy();
     expect(screen.getByText('غير متاح')).toBeTruthy();
@@ -142,14 +131,17 @@ describe('DashboardScreen body', () => {
     view.unmount();
 
     renderDashboard(
-      fakeRepo({ me: courier({ is_online: false }), orders: [order({ status: 'ready' })] }),
+      fakeCourierRepository({
+        me: makeCourier({ is_online: false }),
+        orders: [makeOrder({ status: 'ready' })],
+      }),
     );
     expect(await screen.findByText('جاهز للاستلام')).toBeTruthy();
     expect(screen.queryByText('أنت غير متاح الآن')).toBeNull();
   });
 
   it('shows a failed active-order feed as text in the task region', async () => {
-    const fake = fakeRepo({ me: courier() });
+    const fake = fakeCourierRepository({ me: makeCourier() });
     fake.fns.myOrders.mockRejectedValue(new ApiException('انتهت المهلة'));
     renderDashboard(fake);
     expect(await screen.findByText('انتهت المهلة')).toBeTruthy();
@@ -159,7 +151,7 @@ describe('DashboardScreen body', () => {
 
 describe('DashboardScreen top bar', () => {
   it('opens the earnings on top of the dashboard', async () => {
-    const { navigator } = renderDashboard(fakeRepo({ me: courier() }));
+    const { navigator } = renderDashboard(fakeCourierRepository({ me: makeCourier() }));
     await screen.findByText('متاح الآن');
     fireEvent.press(screen.getByRole('button', { name: 'أرباحي' }));
     expect(navigator.calls).toEqual([['push', '/earnings']]);
@@ -168,7 +160,7 @@ describe('DashboardScreen top bar', () => {
   it('goes to the login only after the sign-out finished', async () => {
     const done = deferred();
     const { navigator, authController } = renderDashboard(
-      fakeRepo({ me: courier() }),
+      fakeCourierRepository({ me: makeCourier() }),
       () => done.promise,
     );
     await screen.findByText('متاح الآن');
@@ -180,7 +172,7 @@ describe('DashboardScreen top bar', () => {
   });
 
   it('stays when the sign-out fails, and does not navigate once gone', async () => {
-    const failing = renderDashboard(fakeRepo({ me: courier() }), () =>
+    const failing = renderDashboard(fakeCourierRepository({ me: makeCourier() }), () =>
       Promise.reject(new Error('keychain')),
     );
     await screen.findByText('متاح الآن');
@@ -190,7 +182,10 @@ describe('DashboardScreen top bar', () => {
     failing.unmount();
 
     const done = deferred();
-    const leaving = renderDashboard(fakeRepo({ me: courier() }), () => done.promise);
+    const leaving = renderDashboard(
+      fakeCourierRepository({ me: makeCourier() }),
+      () => done.promise,
+    );
     await screen.findByText('متاح الآن');
     fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
     leaving.unmount();
@@ -201,13 +196,13 @@ describe('DashboardScreen top bar', () => {
 
 describe('DashboardScreen availability', () => {
   it('goes online, reports the position, then refreshes the profile and nearby orders', async () => {
-    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByText('ابدأ التوفّر'));
     expect(fake.fns.setOnline).toHaveBeenCalledWith(true);
     expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
 
-    fake.world.me = courier({ is_online: true });
+    fake.world.me = makeCourier({ is_online: true });
     await settle(fake.next('setOnline'));
     expect(fake.fns.updateLocation).toHaveBeenCalledWith(21.54, 39.17);
     expect(view.invalidated()).toEqual([]);
@@ -220,11 +215,11 @@ describe('DashboardScreen availability', () => {
   });
 
   it('still goes online when the position is refused, with the red banner and no position sent', async () => {
-    refuseLocation();
-    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    refuseLocation(location);
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByText('ابدأ التوفّر'));
-    fake.world.me = courier({ is_online: true });
+    fake.world.me = makeCourier({ is_online: true });
     await settle(fake.next('setOnline'));
 
     expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
@@ -237,11 +232,11 @@ describe('DashboardScreen availability', () => {
   });
 
   it('goes offline without asking for the position', async () => {
-    const fake = fakeRepo({ me: courier({ is_online: true }) });
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByText('إيقاف'));
     expect(fake.fns.setOnline).toHaveBeenCalledWith(false);
-    fake.world.me = courier({ is_online: false });
+    fake.world.me = makeCourier({ is_online: false });
     await settle(fake.next('setOnline'));
 
     expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
@@ -252,7 +247,7 @@ describe('DashboardScreen availability', () => {
   });
 
   it('ignores a second press while a switch runs', async () => {
-    const fake = fakeRepo({ me: courier({ is_online: true }) });
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
     renderDashboard(fake);
     const stop = await screen.findByText('إيقاف');
     fireEvent.press(stop);
@@ -260,10 +255,27 @@ describe('DashboardScreen availability', () => {
     expect(fake.fns.setOnline).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['went through', {}, 'ابدأ التوفّر', true],
+    ['was refused', { error: new ApiException(NETWORK_MESSAGE) }, 'إيقاف', false],
+  ])('takes a second switch once the first %s', async (_, outcome, label, online) => {
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
+    renderDashboard(fake);
+    fireEvent.press(await screen.findByText('إيقاف'));
+    fake.world.me = makeCourier({ is_online: 'error' in outcome });
+    await settle(fake.next('setOnline'), outcome);
+
+    const button = await screen.findByRole('button', { name: label });
+    await waitFor(() => expect(button).toBeEnabled());
+    fireEvent.press(button);
+    expect(fake.fns.setOnline).toHaveBeenCalledTimes(2);
+    expect(fake.fns.setOnline).toHaveBeenLastCalledWith(online);
+  });
+
   it('gives up on a position that never comes after the time limit', async () => {
     jest.useFakeTimers();
     location.getCurrentPositionAsync.mockReturnValue(new Promise(() => {}));
-    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByText('ابدأ التوفّر'));
     await settle(fake.next('setOnline'));
@@ -279,7 +291,7 @@ describe('DashboardScreen availability', () => {
   });
 
   it('reports the position from the button, then refreshes the profile and nearby orders', async () => {
-    const fake = fakeRepo({ me: courier() });
+    const fake = fakeCourierRepository({ me: makeCourier() });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
     await waitFor(() => expect(fake.fns.updateLocation).toHaveBeenCalledWith(21.54, 39.17));
@@ -294,7 +306,7 @@ describe('DashboardScreen availability', () => {
   ])(
     'says why a refused switch failed when %s, and frees the button',
     async (_, profile, label, call) => {
-      const fake = fakeRepo({ me: courier(profile) });
+      const fake = fakeCourierRepository({ me: makeCourier(profile) });
       const view = renderDashboard(fake);
       fireEvent.press(await screen.findByText(label));
       await settle(fake.next(call), { error: new ApiException(NETWORK_MESSAGE) });
@@ -306,7 +318,7 @@ describe('DashboardScreen availability', () => {
   );
 
   it('says why a position report from the button failed, and refreshes nothing', async () => {
-    const fake = fakeRepo({ me: courier() });
+    const fake = fakeCourierRepository({ me: makeCourier() });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
     await waitFor(() => expect(fake.fns.updateLocation).toHaveBeenCalled());
@@ -318,7 +330,7 @@ describe('DashboardScreen availability', () => {
   });
 
   it('sends nothing and changes nothing when the switch finishes after the screen is gone', async () => {
-    const fake = fakeRepo({ me: courier({ is_online: false }) });
+    const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByText('ابدأ التوفّر'));
     view.unmount();
@@ -330,11 +342,11 @@ describe('DashboardScreen availability', () => {
 });
 
 describe('DashboardScreen refresh tick', () => {
-  type Case = [string, (f: ReturnType<typeof fakeRepo>) => void, boolean];
+  type Case = [string, (f: FakeCourierRepository) => void, boolean];
   const cases: Case[] = [
-    ['approved and online', (f) => void (f.world.me = courier()), true],
-    ['approved but offline', (f) => void (f.world.me = courier({ is_online: false })), false],
-    ['online but pending', (f) => void (f.world.me = courier({ status: 'pending' })), false],
+    ['approved and online', (f) => void (f.world.me = makeCourier()), true],
+    ['approved but offline', (f) => void (f.world.me = makeCourier({ is_online: false })), false],
+    ['online but pending', (f) => void (f.world.me = makeCourier({ status: 'pending' })), false],
     ['without a profile', (f) => void (f.world.me = null), false],
     ['still loading', (f) => void f.fns.me.mockReturnValue(new Promise(() => {})), false],
     ['failed', (f) => void f.fns.me.mockRejectedValue(new ApiException('خطأ', 500)), false],
@@ -342,7 +354,7 @@ describe('DashboardScreen refresh tick', () => {
 
   it.each(cases)('refreshes the task and nearby orders only when %s', async (_, arrange, ticks) => {
     jest.useFakeTimers();
-    const fake = fakeRepo();
+    const fake = fakeCourierRepository();
     arrange(fake);
     const view = renderDashboard(fake);
     await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 10));
@@ -355,7 +367,7 @@ describe('DashboardScreen refresh tick', () => {
 
   it('never ticks once the screen is gone', async () => {
     jest.useFakeTimers();
-    const fake = fakeRepo({ me: courier() });
+    const fake = fakeCourierRepository({ me: makeCourier() });
     const view = renderDashboard(fake);
     await act(() => jest.advanceTimersByTimeAsync(100));
     view.unmount();
@@ -366,7 +378,10 @@ describe('DashboardScreen refresh tick', () => {
   it('renders no card and no task panel again for a tick with the same answers or a banner', async () => {
     jest.useFakeTimers();
     const money = jest.spyOn(format, 'formatMoney');
-    const fake = fakeRepo({ me: courier(), opps: [order({ id: 'A1' }), order({ id: 'B2' })] });
+    const fake = fakeCourierRepository({
+      me: makeCourier(),
+      opps: [makeOrder({ id: 'A1' }), makeOrder({ id: 'B2' })],
+    });
     renderDashboard(fake);
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
@@ -377,13 +392,13 @@ describe('DashboardScreen refresh tick', () => {
     expect(money).not.toHaveBeenCalled();
 
     // A banner re-renders the dashboard, but not the cards.
-    refuseLocation();
+    refuseLocation(location);
     fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
     expect(money).not.toHaveBeenCalled();
 
-    fake.world.orders = [order({ status: 'ready' })];
+    fake.world.orders = [makeOrder({ status: 'ready' })];
     await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
     expect(screen.getByText('جاهز للاستلام')).toBeTruthy();
     money.mockClear();
@@ -397,18 +412,19 @@ describe('DashboardScreen refresh tick', () => {
 
 describe('DashboardScreen actions', () => {
   it('claims an order: clears the old banner, shows the success, refreshes the task then the list', async () => {
-    refuseLocation();
-    const fake = fakeRepo({ me: courier(), opps: [order({ id: 'A1' })] });
+    refuseLocation(location);
+    const fake = fakeCourierRepository({ me: makeCourier(), opps: [makeOrder({ id: 'A1' })] });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
     expect(await screen.findByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('قبول التوصيل'));
+    // The list loads on its own, after the profile and the active order: wait for it.
+    fireEvent.press(await screen.findByText('قبول التوصيل'));
     expect(fake.fns.claim).toHaveBeenCalledWith('A1');
     expect(screen.queryByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeNull();
     view.clearInvalidated();
 
-    fake.world.orders = [order({ id: 'A1', status: 'accepted' })];
+    fake.world.orders = [makeOrder({ id: 'A1', status: 'accepted' })];
     await settle(fake.next('claim'));
     expect(screen.getByText('الطلب لك — توجّه إلى المتجر.')).toHaveStyle({ color: palette.green });
     expect(view.invalidated()).toEqual([ACTIVE, OPPS]);
@@ -416,7 +432,7 @@ describe('DashboardScreen actions', () => {
   });
 
   it('shows a refused claim in red and refreshes nothing', async () => {
-    const fake = fakeRepo({ me: courier(), opps: [order({ id: 'A1' })] });
+    const fake = fakeCourierRepository({ me: makeCourier(), opps: [makeOrder({ id: 'A1' })] });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByText('قبول التوصيل'));
     await settle(fake.next('claim'), { error: new ApiException('أخذ الطلب مندوب آخر', 409) });
@@ -426,7 +442,10 @@ describe('DashboardScreen actions', () => {
   });
 
   it('keeps the typed code after a refused delivery, and gives way to the list after a delivery', async () => {
-    const fake = fakeRepo({ me: courier(), orders: [order({ id: 'X9', status: 'picked_up' })] });
+    const fake = fakeCourierRepository({
+      me: makeCourier(),
+      orders: [makeOrder({ id: 'X9', status: 'picked_up' })],
+    });
     const view = renderDashboard(fake);
     fireEvent.changeText(await screen.findByLabelText('رمز التسليم'), '4821');
     fireEvent.press(screen.getByText('تأكيد التسليم'));
@@ -446,7 +465,10 @@ describe('DashboardScreen actions', () => {
   });
 
   it('shows nothing when an action finishes after the screen is gone', async () => {
-    const fake = fakeRepo({ me: courier(), orders: [order({ status: 'ready' })] });
+    const fake = fakeCourierRepository({
+      me: makeCourier(),
+      orders: [makeOrder({ status: 'ready' })],
+    });
     const view = renderDashboard(fake);
     fireEvent.press(await screen.findByText('استلمت الطلب'));
     view.unmount();

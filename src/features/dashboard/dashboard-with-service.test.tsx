@@ -7,59 +7,30 @@ import * as Location from 'expo-location';
 import { NETWORK_MESSAGE } from '@/core/api-client/api-exception';
 import { palette } from '@/core/theme';
 import { CourierRepository } from '@/data/repositories/courier-repository';
+import { makeCourierJson, makeOrderJson } from '@/test/builders';
 import {
   cutOff,
   deadBase,
+  GIVES_UP_WITHIN_MS,
   html,
   json,
-  memoryTokens,
   neverAnswers,
   realClient,
-  SHORT_LIMITS,
   startService,
   type LocalService,
   type Route,
 } from '@/test/local-service';
+import { allowLocation } from '@/test/location-mock';
+import { memoryTokens } from '@/test/memory-storage';
 import { fakeNavigator, renderWithServices } from '@/test/render';
 
 import { DashboardScreen } from './dashboard-screen';
 
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(async () => ({ granted: true, canAskAgain: true })),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(async () => ({ coords: { latitude: 21.54, longitude: 39.17 } })),
-  Accuracy: { Highest: 6 },
-}));
+jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
+beforeEach(() => allowLocation(jest.mocked(Location)));
 
-const WITHIN_MS = SHORT_LIMITS.connectTimeoutMs + SHORT_LIMITS.receiveTimeoutMs + 3000;
-
-const profile = (online: boolean) => ({
-  courier: {
-    id: 7,
-    city: 'جدة',
-    vehicle_type: 'motorcycle',
-    status: 'approved',
-    is_online: online,
-    lat: 21.5,
-    lng: 39.2,
-  },
-  status_label: 'مفعّل',
-});
-
-const OPEN_ORDER = {
-  id: '41',
-  status: 'open',
-  merchant: { business_name: 'مخبز السنابل', city: 'جدة' },
-  address_label: 'المنزل',
-  address_line: 'شارع التحلية 12',
-  city: 'جدة',
-  delivery_fee: 12.5,
-  cash_due: 40,
-  pickup_distance_km: 1.2,
-  trip_distance_km: 3,
-  items: [{ name: 'خبز بر', quantity: 2 }],
-};
+const OPEN_ORDER = makeOrderJson({ id: '41', status: 'open' });
 
 let service: LocalService | undefined;
 afterEach(async () => {
@@ -69,7 +40,7 @@ afterEach(async () => {
 
 async function open(online: boolean) {
   service = await startService({
-    'GET /courier/me': json(200, profile(online)),
+    'GET /courier/me': json(200, makeCourierJson({ is_online: online }, 'مفعّل')),
     'GET /courier/orders': json(200, { data: [] }),
     'GET /courier/opportunities': json(200, { orders: [OPEN_ORDER] }),
   });
@@ -105,7 +76,9 @@ describe('DashboardScreen with the service misbehaving', () => {
     const tokens = memoryTokens('t-1');
     const courierRepository = new CourierRepository(realClient(await deadBase(), tokens.store));
     renderWithServices(<DashboardScreen />, { services: { courierRepository } });
-    expect(await screen.findByText(NETWORK_MESSAGE, {}, { timeout: WITHIN_MS })).toBeTruthy();
+    expect(
+      await screen.findByText(NETWORK_MESSAGE, {}, { timeout: GIVES_UP_WITHIN_MS }),
+    ).toBeTruthy();
     expect(screen.queryByLabelText('جارٍ التحميل')).toBeNull();
     expect(screen.getByRole('button', { name: 'خروج' })).toBeEnabled();
   });
@@ -121,7 +94,7 @@ describe('DashboardScreen with the service misbehaving', () => {
       expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
       await waitFor(
         () => expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeEnabled(),
-        { timeout: WITHIN_MS },
+        { timeout: GIVES_UP_WITHIN_MS },
       );
       expect(screen.getByText('غير متاح')).toBeTruthy();
       expect(screen.getByText(text)).toHaveStyle({ color: palette.red });
@@ -137,7 +110,7 @@ describe('DashboardScreen with the service misbehaving', () => {
       await inject(s, 'POST /courier/orders/41/claim', fault);
 
       fireEvent.press(claim);
-      expect(await screen.findByText(text, {}, { timeout: WITHIN_MS })).toHaveStyle({
+      expect(await screen.findByText(text, {}, { timeout: GIVES_UP_WITHIN_MS })).toHaveStyle({
         color: palette.red,
       });
       expect(screen.queryByText('الطلب لك — توجّه إلى المتجر.')).toBeNull();

@@ -6,23 +6,26 @@ import type { JsonObject } from '@/core/json';
 import { palette } from '@/core/theme';
 import { DecodeError } from '@/data/models/decode';
 import { CourierEarnings } from '@/data/models/earnings';
-import type { CourierRepository } from '@/data/repositories/courier-repository';
+import { makeEarnings } from '@/test/builders';
+import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { renderWithServices } from '@/test/render';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
 import { EarningsScreen } from './earnings-screen';
 
 function setup(answer: JsonObject | Error | Promise<CourierEarnings>) {
-  const earnings = jest.fn<Promise<CourierEarnings>, []>(() =>
+  const fake = fakeCourierRepository();
+  fake.fns.earnings.mockImplementation(() =>
     answer instanceof Promise
       ? answer
       : answer instanceof Error
         ? Promise.reject(answer)
         : Promise.resolve(CourierEarnings.fromJson(answer)),
   );
-  const courierRepository = { earnings } as unknown as CourierRepository;
-  const view = renderWithServices(<EarningsScreen />, { services: { courierRepository } });
-  return { ...view, earnings };
+  const view = renderWithServices(<EarningsScreen />, {
+    services: { courierRepository: fake.repo },
+  });
+  return { ...view, earnings: fake.fns.earnings };
 }
 
 // The query cache tells its watchers on a zero-delay timer.
@@ -115,18 +118,13 @@ describe('EarningsScreen', () => {
     first.unmount();
     // The summary is dropped once nobody watches it (after the cache's zero-delay timer).
     await settle();
-    const earnings = jest.fn(() =>
-      Promise.resolve(CourierEarnings.fromJson({ delivered_orders: 4 })),
-    );
+    const again = fakeCourierRepository({ earnings: makeEarnings({ delivered_orders: 4 }) });
     renderWithServices(<EarningsScreen />, {
-      services: {
-        ...first.services,
-        courierRepository: { earnings } as unknown as CourierRepository,
-      },
+      services: { ...first.services, courierRepository: again.repo },
     });
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     expect(await screen.findByText('4')).toBeOnTheScreen();
-    expect(earnings).toHaveBeenCalledTimes(1);
+    expect(again.fns.earnings).toHaveBeenCalledTimes(1);
     expect(screen.getByText('أرباحي')).toBeOnTheScreen();
   });
 });

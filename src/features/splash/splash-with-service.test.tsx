@@ -10,14 +10,14 @@ import {
   html,
   json,
   malformedJson,
-  memoryTokens,
+  GIVES_UP_WITHIN_MS,
   neverAnswers,
   realClient,
-  SHORT_LIMITS,
   startService,
   type LocalService,
   type Route,
 } from '@/test/local-service';
+import { memoryTokens } from '@/test/memory-storage';
 import { renderWithServices } from '@/test/render';
 
 import { SplashScreen } from './splash-screen';
@@ -29,9 +29,6 @@ afterEach(async () => {
   await service?.close();
   service = undefined;
 });
-
-/** Within the client's own limits, plus room for a loaded machine. */
-const MOVES_ON_WITHIN_MS = SHORT_LIMITS.connectTimeoutMs + SHORT_LIMITS.receiveTimeoutMs + 3000;
 
 function launch(base: string, token: string | null) {
   const tokens = memoryTokens(token);
@@ -62,7 +59,7 @@ describe('SplashScreen with the service misbehaving', () => {
     expect(screen.getByText('Tavrel Quenby')).toBeTruthy();
 
     await waitFor(() => expect(navigator).toMatchObject({ calls: [['go', destination]] }), {
-      timeout: MOVES_ON_WITHIN_MS,
+      timeout: GIVES_UP_WITHIN_MS,
     });
     // A session the service did not confirm is not kept for the next start.
     expect(tokens.stored()).toBe(destination === '/login' ? null : 'stored-token');

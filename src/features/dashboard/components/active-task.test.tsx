@@ -1,14 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/core/json';
+import { makeOrder } from '@/test/builders';
+import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { fakeNavigator, renderWithServices } from '@/test/render';
 
-import { fakeRepo, order } from '@/test/dashboard-kit';
-import { ActiveTask } from './active-task';
 import { TaskRunnerProvider, type RunAction } from '../use-action-runner';
+import { ActiveTask } from './active-task';
 
 function setup(overrides: JsonObject = {}) {
-  const fake = fakeRepo();
+  const fake = fakeCourierRepository();
   // Runs the action at once so the test sees which repository call it makes.
   const run = jest.fn<ReturnType<RunAction>, Parameters<RunAction>>(async (action) => {
     void action();
@@ -16,7 +17,7 @@ function setup(overrides: JsonObject = {}) {
   const navigator = fakeNavigator();
   const view = renderWithServices(
     <TaskRunnerProvider value={run}>
-      <ActiveTask order={order(overrides)} />
+      <ActiveTask order={makeOrder(overrides)} />
     </TaskRunnerProvider>,
     { services: { courierRepository: fake.repo }, navigator },
   );

@@ -1,16 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { DecodeError } from '@/data/models/decode';
 import type { CourierOrder } from '@/data/models/courier-order';
+import { DecodeError } from '@/data/models/decode';
+import { makeOrder } from '@/test/builders';
+import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { renderWithServices } from '@/test/render';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
-import { fakeRepo, order } from '@/test/dashboard-kit';
-import { Opportunities } from './opportunities';
 import { TaskRunnerProvider, type RunAction } from '../use-action-runner';
+import { Opportunities } from './opportunities';
 
 function setup(opps: CourierOrder[]) {
-  const fake = fakeRepo({ opps });
+  const fake = fakeCourierRepository({ opps });
   const run = jest.fn<ReturnType<RunAction>, Parameters<RunAction>>(async (action) => {
     void action();
   });
@@ -34,7 +35,7 @@ describe('Opportunities', () => {
   });
 
   it('shows a list that does not decode as the fixed failure text', async () => {
-    const fake = fakeRepo();
+    const fake = fakeCourierRepository();
     fake.fns.opportunities.mockRejectedValue(new DecodeError('orders[0].delivery_fee', 'bad'));
     renderWithServices(
       <TaskRunnerProvider value={jest.fn()}>
@@ -47,8 +48,8 @@ describe('Opportunities', () => {
 
   it('lists the cards in the service order under the heading', async () => {
     setup([
-      order({ id: 'Z', merchant: { business_name: 'زهرة الشام' } }),
-      order({ id: 'A', merchant: { business_name: 'أسواق الأمل' } }),
+      makeOrder({ id: 'Z', merchant: { business_name: 'زهرة الشام' } }),
+      makeOrder({ id: 'A', merchant: { business_name: 'أسواق الأمل' } }),
     ]);
     expect(await screen.findByText('فرص قريبة منك')).toBeTruthy();
     const names = screen.getAllByText(/زهرة الشام|أسواق الأمل/).map((t) => t.props.children);
@@ -58,7 +59,12 @@ describe('Opportunities', () => {
 
   it('shows the shop, the city, the fee and both distances', async () => {
     setup([
-      order({ delivery_fee: 12.125, pickup_distance_km: 2.25, trip_distance_km: 3, city: 'ينبع' }),
+      makeOrder({
+        delivery_fee: 12.125,
+        pickup_distance_km: 2.25,
+        trip_distance_km: 3,
+        city: 'ينبع',
+      }),
     ]);
     expect(await screen.findByText('مخبز السنابل')).toBeTruthy();
     expect(screen.getByText('التسليم إلى ينبع')).toBeTruthy();
@@ -70,7 +76,7 @@ describe('Opportunities', () => {
 
   it('fills in what the order lacks: the shop name, the pickup distance, no route tag', async () => {
     setup([
-      order({
+      makeOrder({
         merchant: null,
         delivery_fee: null,
         pickup_distance_km: null,
@@ -84,7 +90,7 @@ describe('Opportunities', () => {
   });
 
   it('claims the order of the pressed card', async () => {
-    const { run, fake } = setup([order({ id: 'first' }), order({ id: 'second' })]);
+    const { run, fake } = setup([makeOrder({ id: 'first' }), makeOrder({ id: 'second' })]);
     await screen.findByText('فرص قريبة منك');
     fireEvent.press(cards()[1]!);
     expect(run).toHaveBeenCalledWith(expect.any(Function), 'الطلب لك — توجّه إلى المتجر.');
