@@ -14,10 +14,11 @@ const OUT = path.join(ROOT, 'assets', 'images');
 // Each picture: its size, whether the tile keeps its rounded corners or fills the square (stores
 // and launchers round a full-bleed icon themselves), whether the tile is drawn at all, and how
 // large the glyph is against the drawing's own (adaptive and maskable icons keep it in the
-// launcher's safe zone).
+// launcher's safe zone; 0 leaves it out, for the adaptive icon's background layer).
 const PICTURES = [
   { file: 'icon.png', size: 1024, tile: 'square', glyph: 1 },
   { file: 'adaptive-foreground.png', size: 1024, tile: 'none', glyph: 0.72 },
+  { file: 'adaptive-background.png', size: 1024, tile: 'square', glyph: 0 },
   { file: 'splash-mark.png', size: 512, tile: 'rounded', glyph: 1 },
   { file: 'web-icon-192.png', size: 192, tile: 'rounded', glyph: 1 },
   { file: 'web-icon-512.png', size: 512, tile: 'rounded', glyph: 1 },
@@ -30,7 +31,8 @@ function variant(svg, { size, tile, glyph }) {
   let out = svg.replace(/width="1024" height="1024"/, `width="${size}" height="${size}"`);
   if (tile === 'square') out = out.replace(/ rx="\d+"/, '');
   if (tile === 'none') out = out.replace(/<rect id="tile"[^>]*\/>/, '');
-  if (glyph !== 1) {
+  if (glyph === 0) out = out.replace(/<path id="glyph"[^>]*\/>/, '');
+  else if (glyph !== 1) {
     out = out.replace(
       /<path id="glyph"([^>]*)transform="([^"]*)"/,
       `<path id="glyph"$1transform="translate(512 512) scale(${glyph}) translate(-512 -512) $2"`,

@@ -16,7 +16,7 @@ const SOURCES = [
   'src',
   'assets',
   'public',
-  'app.json',
+  'app.config.ts',
   'package.json',
   'package-lock.json',
   'babel.config.js',

@@ -2,7 +2,7 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'reac
 import type { TextStyle } from 'react-native';
 
 import { bodyFamily, displayFont } from './fonts';
-import { palette, rgbOf } from './palette';
+import { pageColors, palette, rgbOf } from './palette';
 
 /** The three semantic colours every screen reads by name. */
 export type AppSemantic = Readonly<{ muted: string; line: string; card: string }>;
@@ -121,7 +121,7 @@ export const AppTheme = {
       '#1C1B18',
       '#E3DDCF',
       '#6B675E',
-      '#F7F5F0',
+      pageColors.light,
       {
         dark: false,
         primary: '#215C4B',
@@ -142,7 +142,7 @@ export const AppTheme = {
       '#F7F5F0',
       '#2E2B23',
       '#CDC4B0',
-      '#14130F',
+      pageColors.dark,
       {
         dark: true,
         primary: '#2F6B56',

@@ -1,3 +1,5 @@
+import pageColorsJson from './page-colors.json';
+
 // Colours that carry a meaning and stay the same in both themes.
 export const palette = {
   brand: '#215C4B',
@@ -18,6 +20,12 @@ export const palette = {
   merchantLabel: '#2F6B8A',
   focusBorder: '#2F6B56',
 } as const;
+
+/**
+ * The page behind every screen in each theme. A JSON file, so the app's build config (which
+ * cannot load the app's TypeScript) paints the native splash and root view with the same.
+ */
+export const pageColors: Readonly<{ light: string; dark: string }> = pageColorsJson;
 
 /** Brand gradient ends, used by the launch screen and the badges. */
 export const brandGradient = [palette.brandMid, palette.brandDeep] as const;

@@ -1,0 +1,179 @@
+import type { ExpoConfig } from 'expo/config';
+
+// JSON: Expo loads this file without the app's TypeScript.
+import pageColors from './src/core/theme/page-colors.json';
+
+const APP_NAME = 'Tavrel Quenby — مندوب';
+const APP_ID = 'sa.tavrelquenby.courier';
+const LOCATION_TEXT = 'نحتاج موقعك لعرض الطلبات القريبة منك.';
+
+type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The build variant: eas.json names it in every profile (APP_VARIANT); EAS itself names the
+ * profile it builds, which covers a profile added without it.
+ */
+export function buildVariant(env: BuildEnv): string | undefined {
+  return env.APP_VARIANT || env.EAS_BUILD_PROFILE || undefined;
+}
+
+/**
+ * Why a build may not use this service address, or null when it may. Only development builds
+ * (and builds outside EAS, which name no variant) may fall back to the emulator's plain-http
+ * address; every other build must name a real https service.
+ */
+export function serviceAddressProblem(env: BuildEnv): string | null {
+  const variant = buildVariant(env);
+  if (variant === undefined || variant === 'development') return null;
+  const address = env.EXPO_PUBLIC_API_URL?.trim();
+  if (!address) {
+    return `EXPO_PUBLIC_API_URL is not set for the "${variant}" build: set the service's https:// address in eas.json.`;
+  }
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `EXPO_PUBLIC_API_URL "${address}" of the "${variant}" build is not an address.`;
+  }
+  if (url.protocol !== 'https:' || !url.hostname) {
+    return `EXPO_PUBLIC_API_URL "${address}" of the "${variant}" build must be an https:// address.`;
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    return `EXPO_PUBLIC_API_URL "${address}" of the "${variant}" build must be a plain address (no user, query or fragment).`;
+  }
+  return null;
+}
+
+// Where the iOS and React Native modules this app ships read the APIs Apple asks a reason for,
+// with the reasons their own privacy manifests give (React Native, its C++ libraries,
+// expo-constants, expo-file-system, expo-localization, expo-system-ui).
+const privacyManifests: NonNullable<ExpoConfig['ios']>['privacyManifests'] = {
+  NSPrivacyTracking: false,
+  // What the courier's work sends to the platform's own service, for the work alone: the sign-in
+  // address, the account, the position reports and the order chat.
+  NSPrivacyCollectedDataTypes: [
+    'NSPrivacyCollectedDataTypeEmailAddress',
+    'NSPrivacyCollectedDataTypeUserID',
+    'NSPrivacyCollectedDataTypePreciseLocation',
+    'NSPrivacyCollectedDataTypeEmailsOrTextMessages',
+  ].map((type) => ({
+    NSPrivacyCollectedDataType: type,
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  })),
+  NSPrivacyAccessedAPITypes: [
+    // Settings of the app's own: right to left, the system theme's background colour.
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    // stat() of the app's own bundle and files.
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+    },
+    // Elapsed time for performance timing, never sent anywhere.
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+    // Free space checked before writing files.
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+      NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+    },
+  ],
+};
+
+// Permissions the template or a library's manifest brings that this app never uses: no overlay,
+// no vibration, no shared storage (expo-file-system), no location in the background, and no
+// biometrics (the library expo-secure-store links declares them; the token never asks).
+const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
+];
+
+/** The app's config for a build with the given environment; throws for a release without https. */
+export function appConfig(env: BuildEnv): ExpoConfig {
+  const problem = serviceAddressProblem(env);
+  if (problem) throw new Error(problem);
+
+  return {
+    name: APP_NAME,
+    slug: 'tavrel-courier',
+    version: '1.0.0',
+    scheme: 'tavrelcourier',
+    orientation: 'portrait',
+    userInterfaceStyle: 'automatic',
+    platforms: ['android', 'ios', 'web'],
+    icon: './assets/images/icon.png',
+    // The root view behind the pages before the theme's own colour is set at start.
+    backgroundColor: pageColors.light,
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: APP_NAME,
+      lang: 'ar',
+    },
+    android: {
+      package: APP_ID,
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-foreground.png',
+        backgroundImage: './assets/images/adaptive-background.png',
+        monochromeImage: './assets/images/adaptive-foreground.png',
+      },
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+    },
+    ios: {
+      bundleIdentifier: APP_ID,
+      supportsTablet: false,
+      config: { usesNonExemptEncryption: false },
+      privacyManifests,
+    },
+    plugins: [
+      // No generated list of the route files on the web.
+      ['expo-router', { sitemap: false }],
+      'expo-status-bar',
+      'expo-font',
+      // The token never asks for Face ID.
+      ['expo-secure-store', { faceIDPermission: false }],
+      ['expo-localization', { supportsRTL: true, forcesRTL: true }],
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission: LOCATION_TEXT,
+          // Foreground only: no "always" texts, no motion, no background service.
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          motionUsagePermission: false,
+          isIosBackgroundLocationEnabled: false,
+          isAndroidBackgroundLocationEnabled: false,
+          isAndroidForegroundServiceEnabled: false,
+        },
+      ],
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/images/splash-mark.png',
+          // Inside the circle Android 12 and later cut the splash icon to.
+          imageWidth: 140,
+          resizeMode: 'contain',
+          backgroundColor: pageColors.light,
+          dark: { image: './assets/images/splash-mark.png', backgroundColor: pageColors.dark },
+        },
+      ],
+      'expo-system-ui',
+    ],
+    experiments: { typedRoutes: false },
+  };
+}
+
+export default (): ExpoConfig => appConfig(process.env);

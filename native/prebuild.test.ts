@@ -1,0 +1,289 @@
+// The native projects a store build starts from: `expo prebuild` of a copy of the app into a
+// temporary folder, from the SDK's bare template (the copy the expo package brought from the npm
+// registry), for a production build; then what the phone will read from them.
+import plist from '@expo/plist';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import pageColors from '../src/core/theme/page-colors.json';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LOCATION_TEXT = 'نحتاج موقعك لعرض الطلبات القريبة منك.';
+const APP_NAME = 'Tavrel Quenby — مندوب';
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+// Everything the config and its plugins read; not the service, the tests or earlier builds.
+const NOT_COPIED = new Set(['node_modules', '.git', '.expo', 'dist', 'android', 'ios', 'server']);
+
+let project = '';
+const started = Date.now();
+
+before(() => {
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-prebuild-'));
+  for (const name of fs.readdirSync(ROOT)) {
+    if (NOT_COPIED.has(name)) continue;
+    fs.cpSync(path.join(ROOT, name), path.join(project, name), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
+    cwd: project,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      APP_VARIANT: 'production',
+      EXPO_PUBLIC_API_URL: 'https://courier-api.example.sa',
+    },
+  });
+  assert.equal(run.status, 0, `expo prebuild failed:\n${run.stdout}\n${run.stderr}`);
+  console.log(`# prebuild of both platforms took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+});
+
+after(() => {
+  if (project) fs.rmSync(project, { recursive: true, force: true });
+});
+
+const read = (rel: string) => fs.readFileSync(path.join(project, rel), 'utf8');
+const exists = (rel: string) => fs.existsSync(path.join(project, rel));
+
+/** Width and height from a PNG's header. */
+function pngSize(rel: string): [number, number] {
+  const bytes = fs.readFileSync(path.join(project, rel));
+  assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG', `${rel} is a PNG`);
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** The folders of the app's dependencies and theirs, each found as Node would find it. */
+function shippedPackages(): string[] {
+  const found = new Set<string>();
+  const visit = (name: string, from: string) => {
+    for (let dir = from; dir.startsWith(ROOT); dir = path.dirname(dir)) {
+      const candidate = path.join(dir, 'node_modules', name);
+      if (!fs.existsSync(path.join(candidate, 'package.json'))) continue;
+      if (found.has(candidate)) return;
+      found.add(candidate);
+      const pkg = JSON.parse(fs.readFileSync(path.join(candidate, 'package.json'), 'utf8')) as {
+        dependencies?: Record<string, string>;
+      };
+      for (const dep of Object.keys(pkg.dependencies ?? {})) visit(dep, candidate);
+      return;
+    }
+  };
+  const app = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  for (const dep of Object.keys(app.dependencies)) visit(dep, ROOT);
+  return [...found];
+}
+
+/** Every `<tag attr="…">` of a resource file, as its attributes. */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map((m) =>
+    Object.fromEntries(
+      [...(m[1] ?? '').matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]] as const),
+    ),
+  );
+}
+
+/** The text of `<tag name="…">text</tag>` in a values file. */
+function valueOf(xml: string, tag: string, name: string): string | undefined {
+  return new RegExp(`<${tag} name="${name}"[^>]*>([^<]*)</${tag}>`).exec(xml)?.[1];
+}
+
+describe('Android', () => {
+  const main = 'android/app/src/main';
+
+  test('asks only for the network and the position in the foreground', () => {
+    const manifest = read(`${main}/AndroidManifest.xml`);
+    const permissions = elements(manifest, 'uses-permission');
+    const asked = permissions
+      .filter((p) => p['tools:node'] !== 'remove')
+      .map((p) => p['android:name'])
+      .sort();
+    assert.deepEqual(asked, [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.INTERNET',
+    ]);
+    // Removed again when the libraries' manifests are merged in.
+    const removed = permissions
+      .filter((p) => p['tools:node'] === 'remove')
+      .map((p) => p['android:name']);
+    for (const name of [
+      'SYSTEM_ALERT_WINDOW',
+      'VIBRATE',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'USE_BIOMETRIC',
+      'USE_FINGERPRINT',
+    ]) {
+      assert.ok(removed.includes(`android.permission.${name}`), `${name} is blocked`);
+    }
+  });
+
+  test('lays out right to left from the first launch, under the app name', () => {
+    const [application] = elements(read(`${main}/AndroidManifest.xml`), 'application');
+    assert.equal(application?.['android:supportsRtl'], 'true');
+    const strings = read(`${main}/res/values/strings.xml`);
+    assert.equal(valueOf(strings, 'string', 'app_name'), APP_NAME);
+    assert.equal(valueOf(strings, 'string', 'ExpoLocalization_forcesRTL'), 'true');
+    // expo-system-ui: the system bars and the window follow the phone's dark setting.
+    assert.equal(valueOf(strings, 'string', 'expo_system_ui_user_interface_style'), 'automatic');
+  });
+
+  test('has the brand icon, adaptive with a monochrome layer', () => {
+    const [application] = elements(read(`${main}/AndroidManifest.xml`), 'application');
+    assert.equal(application?.['android:icon'], '@mipmap/ic_launcher');
+    assert.equal(application?.['android:roundIcon'], '@mipmap/ic_launcher_round');
+    const adaptive = read(`${main}/res/mipmap-anydpi-v26/ic_launcher.xml`);
+    for (const layer of ['background', 'foreground', 'monochrome']) {
+      assert.match(
+        adaptive,
+        new RegExp(`<${layer} android:drawable="@mipmap/ic_launcher_${layer}"`),
+      );
+      for (const dpi of DENSITIES) {
+        assert.ok(exists(`${main}/res/mipmap-${dpi}/ic_launcher_${layer}.webp`), `${layer} ${dpi}`);
+      }
+    }
+    for (const dpi of DENSITIES) assert.ok(exists(`${main}/res/mipmap-${dpi}/ic_launcher.webp`));
+  });
+
+  test('shows the splash on the page colour of each theme', () => {
+    const styles = read(`${main}/res/values/styles.xml`);
+    const splash = /<style name="Theme.App.SplashScreen"[^>]*>([\s\S]*?)<\/style>/.exec(
+      styles,
+    )?.[1];
+    assert.ok(splash, 'the splash theme');
+    assert.equal(
+      valueOf(splash, 'item', 'windowSplashScreenBackground'),
+      '@color/splashscreen_background',
+    );
+    assert.equal(
+      valueOf(splash, 'item', 'windowSplashScreenAnimatedIcon'),
+      '@drawable/splashscreen_logo',
+    );
+    const [activity] = elements(read(`${main}/AndroidManifest.xml`), 'activity');
+    assert.equal(activity?.['android:theme'], '@style/Theme.App.SplashScreen');
+
+    const light = read(`${main}/res/values/colors.xml`);
+    const dark = read(`${main}/res/values-night/colors.xml`);
+    assert.equal(valueOf(light, 'color', 'splashscreen_background'), pageColors.light);
+    assert.equal(valueOf(dark, 'color', 'splashscreen_background'), pageColors.dark);
+    for (const dpi of DENSITIES) {
+      assert.ok(exists(`${main}/res/drawable-${dpi}/splashscreen_logo.png`), `light ${dpi}`);
+      assert.ok(exists(`${main}/res/drawable-night-${dpi}/splashscreen_logo.png`), `dark ${dpi}`);
+    }
+  });
+});
+
+describe('iOS', () => {
+  const app = 'ios/TavrelQuenby';
+  const infoPlist = () => plist.parse(read(`${app}/Info.plist`)) as Record<string, unknown>;
+
+  test('asks for the position while in use, in Arabic, and for nothing else', () => {
+    const info = infoPlist();
+    assert.equal(info.NSLocationWhenInUseUsageDescription, LOCATION_TEXT);
+    for (const key of [
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+      'NSMotionUsageDescription',
+      'NSFaceIDUsageDescription',
+      'NSCameraUsageDescription',
+      'NSMicrophoneUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'UIBackgroundModes',
+    ]) {
+      assert.equal(info[key], undefined, `${key} is absent`);
+    }
+    assert.deepEqual(
+      Object.keys(info).filter((k) => k.endsWith('UsageDescription')),
+      ['NSLocationWhenInUseUsageDescription'],
+    );
+  });
+
+  test('follows the phone theme, right to left, with no export-compliance question', () => {
+    const info = infoPlist();
+    assert.equal(info.UIUserInterfaceStyle, 'Automatic');
+    assert.equal(info.ExpoLocalization_supportsRTL, true);
+    assert.equal(info.ExpoLocalization_forcesRTL, true);
+    assert.equal(info.ITSAppUsesNonExemptEncryption, false);
+    assert.equal(info.CFBundleDisplayName, APP_NAME);
+  });
+
+  test('has the brand icon and a splash with a dark variant', () => {
+    const icons = `${app}/Images.xcassets/AppIcon.appiconset`;
+    const iconSet = JSON.parse(read(`${icons}/Contents.json`)) as {
+      images: { filename: string }[];
+    };
+    const iconFile = iconSet.images[0]?.filename;
+    assert.ok(iconFile, 'an icon file');
+    assert.deepEqual(pngSize(`${icons}/${iconFile}`), [1024, 1024]);
+
+    assert.equal(infoPlist().UILaunchStoryboardName, 'SplashScreen');
+    assert.match(read(`${app}/SplashScreen.storyboard`), /image="SplashScreenLogo"/);
+    const logo = `${app}/Images.xcassets/SplashScreenLogo.imageset`;
+    for (const file of ['image.png', 'image@2x.png', 'image@3x.png', 'dark_image.png']) {
+      assert.ok(exists(`${logo}/${file}`), file);
+    }
+
+    type Colour = { color: { components: Record<string, string> }; appearances?: unknown[] };
+    const colourSet = JSON.parse(
+      read(`${app}/Images.xcassets/SplashScreenBackground.colorset/Contents.json`),
+    ) as { colors: Colour[] };
+    const hex = (c: Colour | undefined) =>
+      '#' +
+      ['red', 'green', 'blue']
+        .map((k) => Math.round(Number(c?.color.components[k]) * 255))
+        .map((v) => v.toString(16).padStart(2, '0').toUpperCase())
+        .join('');
+    assert.equal(hex(colourSet.colors.find((c) => !c.appearances)), pageColors.light);
+    assert.equal(hex(colourSet.colors.find((c) => c.appearances)), pageColors.dark);
+  });
+
+  test('declares every reason the libraries it ships give for the APIs Apple asks about', () => {
+    type Manifest = {
+      NSPrivacyTracking?: boolean;
+      NSPrivacyAccessedAPITypes?: {
+        NSPrivacyAccessedAPIType: string;
+        NSPrivacyAccessedAPITypeReasons: string[];
+      }[];
+    };
+    const reasonsOf = (manifest: Manifest) =>
+      new Set(
+        (manifest.NSPrivacyAccessedAPITypes ?? []).flatMap((t) =>
+          t.NSPrivacyAccessedAPITypeReasons.map((r) => `${t.NSPrivacyAccessedAPIType} ${r}`),
+        ),
+      );
+    const ours = plist.parse(read(`${app}/PrivacyInfo.xcprivacy`)) as Manifest;
+    assert.equal(ours.NSPrivacyTracking, false);
+    const declared = reasonsOf(ours);
+
+    // The manifests of every package the app ships, its dependencies' dependencies included
+    // (expo brings expo-file-system and expo-constants; React Native its C++ libraries).
+    const needed = new Map<string, string>();
+    for (const dir of shippedPackages()) {
+      if (!fs.existsSync(path.join(dir, 'ios')) && !/react-native$/.test(dir)) continue;
+      for (const file of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+        if (!file.endsWith('PrivacyInfo.xcprivacy') || /(^|\/)(node_modules|template)/.test(file)) {
+          continue;
+        }
+        const manifest = plist.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as Manifest;
+        const where = `${path.relative(ROOT, dir)}/${file}`;
+        for (const reason of reasonsOf(manifest)) needed.set(reason, where);
+      }
+    }
+    assert.ok(needed.size > 0, 'the libraries declare reasons');
+    for (const [reason, where] of needed) {
+      assert.ok(declared.has(reason), `${reason} (from ${where}) is declared`);
+    }
+  });
+});
