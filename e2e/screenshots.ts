@@ -110,6 +110,20 @@ async function walk(browser: Browser, service: Service, scheme: Scheme): Promise
     await visible(text(page, 'انتهى الطلب — المحادثة للقراءة فقط.'));
     await shot('chat-closed');
 
+    await page.goto(`${service.baseUrl}/no/such/page`);
+    await visible(page.getByRole('heading', { name: 'الصفحة غير موجودة' }));
+    await shot('not-found');
+
+    // A screen whose code cannot be fetched, as offline or after a new release.
+    await page.goto(`${service.baseUrl}/dashboard`);
+    await visible(button(page, 'أرباحي'));
+    const earningsCode = /\/earnings-screen-[^/]+\.js$/;
+    await page.route(earningsCode, (route) => route.abort('internetdisconnected'));
+    await button(page, 'أرباحي').click();
+    await visible(page.getByRole('heading', { name: 'حدث خطأ غير متوقع' }));
+    await shot('render-error');
+    await page.unroute(earningsCode);
+
     // The launch screen, held while the stored session is checked.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,22 +1,28 @@
 import { useFonts } from 'expo-font';
-import { Stack } from 'expo-router';
+import { Stack, type ErrorBoundaryProps } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { AppTheme, fontSources } from '@/core/theme';
+import { fontSources, useDeviceTheme } from '@/core/theme';
+import { CrashScreen } from '@/features/errors/crash-screen';
 import { AppProviders } from '@/main/app-providers';
+import { holdNativeSplash, useNativeShell } from '@/main/native-shell';
 import { getAppServices } from '@/main/services';
 
 const APP_TITLE = 'Tavrel Quenby — مندوب';
 const fonts = fontSources();
 
+holdNativeSplash();
+
 /** The root application: one graph, the device's light or dark theme, every page right to left. */
 export default function TavrelCourierApp() {
-  const scheme = useColorScheme();
-  const theme = useMemo(() => (scheme === 'dark' ? AppTheme.dark() : AppTheme.light()), [scheme]);
-  // Fonts load in the background; text shows in the system font until they are there.
-  useFonts(fonts);
+  const theme = useDeviceTheme();
+  // Fonts load in the background; text shows in the system font until they are there. The
+  // phone's splash covers that moment, for a few seconds at most.
+  const [fontsLoaded, fontError] = useFonts(fonts);
+  useNativeShell(fontsLoaded || fontError != null, theme.page);
   const services = getAppServices();
   // Create the session controller (and so start restoring the session) at start on every
   // route, not only on the launch screen: after a reload on /dashboard the first use would
@@ -25,18 +31,29 @@ export default function TavrelCourierApp() {
 
   return (
     <AppProviders services={services} theme={theme}>
-      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      <View style={[styles.rtl, { backgroundColor: theme.page }]}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <GestureHandlerRootView style={[styles.rtl, { backgroundColor: theme.page }]}>
         <Stack
+          // A screen that fails is replaced by the retry page in place: the pages beneath it,
+          // the path and the session stay as they were.
+          unstable_screenErrorBoundary={ErrorBoundary}
           screenOptions={{
             headerShown: false,
             title: APP_TITLE,
             contentStyle: { backgroundColor: theme.page },
           }}
         />
-      </View>
+      </GestureHandlerRootView>
     </AppProviders>
   );
+}
+
+/**
+ * A render error shows an Arabic page with a retry instead of a blank screen: in place of the
+ * screen that failed, or of the whole layout when the layout itself fails.
+ */
+export function ErrorBoundary(props: ErrorBoundaryProps) {
+  return <CrashScreen {...props} />;
 }
 
 const styles = StyleSheet.create({ rtl: { flex: 1, direction: 'rtl' } });

@@ -1,12 +1,20 @@
+import { useMemo } from 'react';
+import { useColorScheme } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { AppThemeData } from './app-theme';
+import { AppTheme, type AppThemeData } from './app-theme';
 
 export { AppSemantic, AppTheme, type AppThemeData } from './app-theme';
 export { bodyFamily, displayFont, fontSources, type FontWeight } from './fonts';
-export { brandGradient, palette, withAlpha } from './palette';
+export { brandGradient, pageColors, palette, withAlpha } from './palette';
 
 /** The current theme with the app's semantic colours and component values. */
 export function useAppTheme(): AppThemeData {
   return useTheme<AppThemeData>();
+}
+
+/** The theme the phone's light or dark setting chooses (the app has no switch of its own). */
+export function useDeviceTheme(): AppThemeData {
+  const dark = useColorScheme() === 'dark';
+  return useMemo(() => (dark ? AppTheme.dark() : AppTheme.light()), [dark]);
 }
