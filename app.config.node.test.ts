@@ -72,32 +72,27 @@ describe('the build config', () => {
   });
 
   it('stops Expo itself from reading a production config without https', () => {
-    const run = spawnSync('npx', ['expo', 'config', '--json'], {
-      cwd: __dirname,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        APP_VARIANT: 'production',
-        EXPO_PUBLIC_API_URL: 'http://courier-api.example.sa',
-      },
-    });
-    expect(run.status).not.toBe(0);
-    expect(run.stderr).toContain('must be an https:// address');
+    const refused = expoConfig('http://courier-api.example.sa');
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toContain('must be an https:// address');
 
-    const ok = spawnSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
-      cwd: __dirname,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        APP_VARIANT: 'production',
-        EXPO_PUBLIC_API_URL: HTTPS,
-      },
-    });
-    expect(ok.stderr).toBe('');
-    expect(JSON.parse(ok.stdout)).toMatchObject({ name: 'Tavrel Quenby — مندوب' });
+    const read = expoConfig(HTTPS);
+    expect(read.stderr).toBe('');
+    expect(JSON.parse(read.stdout)).toMatchObject({ name: 'Tavrel Quenby — مندوب' });
   }, 60_000);
 });
+
+/** `expo config` of a production build at `address`, as EAS reads it. */
+function expoConfig(address: string) {
+  return spawnSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
+    cwd: __dirname,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      APP_VARIANT: 'production',
+      EXPO_PUBLIC_API_URL: address,
+    },
+  });
+}

@@ -172,7 +172,7 @@ export function appConfig(env: BuildEnv): ExpoConfig {
       ],
       'expo-system-ui',
     ],
-    experiments: { typedRoutes: false },
+    experiments: { typedRoutes: true },
   };
 }
 

@@ -1,5 +1,6 @@
 // What a courier's phone meets on a bad day: no location permission, the service gone and back,
-// a reload in the middle of an order, and a start while the service is down.
+// a reload in the middle of an order, a start while the service is down, a path the app does not
+// have, and a screen that fails to render.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -209,5 +210,70 @@ test(
       calls.filter((c) => c.status === 401).map((c) => `${c.method} ${c.path}`),
       [],
     );
+  }),
+);
+
+const NOT_FOUND = 'الصفحة غير موجودة';
+const CRASHED = 'حدث خطأ غير متوقع';
+
+test(
+  'a path the app does not have shows the Arabic not-found page, which leads to the start',
+  story('not-found', async () => {
+    const p = await phone();
+    await p.goto(`${service.baseUrl}/orders/42/somewhere`);
+    await visible(p.getByRole('heading', { name: NOT_FOUND }));
+    assert.equal(await p.getByText(/unmatched route|page could not be found/i).count(), 0);
+    await button(p, 'العودة إلى البداية').click();
+    // The start is the launch screen, which sends a courier without a session to the login.
+    await p.waitForURL('**/login');
+    await visible(p.getByLabel('البريد الإلكتروني'));
+  }),
+);
+
+test(
+  '/_sitemap is not a list of the route files',
+  story('sitemap', async () => {
+    const p = await phone({ colorScheme: 'dark' });
+    await p.goto(`${service.baseUrl}/_sitemap`);
+    await visible(p.getByRole('heading', { name: NOT_FOUND }));
+    const shown = await p.locator('body').innerText();
+    assert.doesNotMatch(shown, /sitemap|_layout|\.tsx|dashboard|\/chat\//i);
+  }),
+);
+
+test(
+  'a screen that fails to render offers a retry, which brings it back over the pages beneath',
+  story('render-error', async () => {
+    const p = await phone();
+    await openToLogin(p, service);
+    await signIn(p, service, newEmail('crash'));
+    await visible(text(p, 'انضم مندوبًا'));
+
+    // The earnings screen's code cannot be fetched (offline, or replaced by a new release).
+    const earningsCode = /\/_expo\/static\/js\/web\/earnings-screen-[^/]+\.js$/;
+    let refused = 0;
+    await p.route(earningsCode, async (route) => {
+      refused += 1;
+      await route.abort('internetdisconnected');
+    });
+    await button(p, 'أرباحي').click();
+    await visible(p.getByRole('heading', { name: CRASHED }));
+    assert.ok(refused >= 1, 'the screen asked for its code');
+    await p.waitForURL('**/earnings');
+
+    // Still unreachable: retry asks again and shows the same page, not a blank one.
+    await button(p, 'إعادة المحاولة').click();
+    await visible(p.getByRole('heading', { name: CRASHED }));
+    assert.ok(refused >= 2, 'the retry asked for the code again');
+
+    await p.unroute(earningsCode);
+    await button(p, 'إعادة المحاولة').click();
+    await visible(text(p, 'أرباحي'));
+    assert.equal(await p.getByRole('heading', { name: CRASHED }).count(), 0);
+
+    // The dashboard beneath was kept: back returns to it, still signed in.
+    await button(p, 'رجوع').click();
+    await p.waitForURL('**/dashboard');
+    await visible(text(p, 'انضم مندوبًا'));
   }),
 );

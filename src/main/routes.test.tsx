@@ -7,18 +7,11 @@ import { lazyScreen } from '@/main/lazy-screen';
 // then moves on to the login at once.
 jest.mock('@/main/services', () => {
   const actual = jest.requireActual<typeof import('@/main/services')>('@/main/services');
-  const { TokenStore } = jest.requireActual<typeof import('@/core/api-client/token-store')>(
-    '@/core/api-client/token-store',
-  );
-  let graph: import('@/main/services').AppServices | undefined;
+  const { memoryTokens } =
+    jest.requireActual<typeof import('@/test/memory-storage')>('@/test/memory-storage');
+  let graph: import('@/providers/app-context').AppServices | undefined;
   const getAppServices = () =>
-    (graph ??= actual.createAppServices({
-      tokenStore: new TokenStore({
-        getItem: async () => null,
-        setItem: async () => undefined,
-        deleteItem: async () => undefined,
-      }),
-    }));
+    (graph ??= actual.createAppServices({ tokenStore: memoryTokens().store }));
   return { ...actual, getAppServices };
 });
 

@@ -1,4 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
+import type { Href } from 'expo-router';
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 
 import type { ApiClient } from '@/core/api-client/api-client';
@@ -41,10 +42,13 @@ export function useServices(): AppServices {
   return services;
 }
 
-/** The two ways screens move: go replaces the whole page stack, push opens on top. */
+/**
+ * The two ways screens move: go replaces the whole page stack, push opens on top. Paths are the
+ * router's typed paths, so a path no route serves does not compile.
+ */
 export type Navigator = {
-  go(path: string): void;
-  push(path: string): void;
+  go(path: Href): void;
+  push(path: Href): void;
   back(): void;
 };
 

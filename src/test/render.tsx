@@ -1,5 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { render, renderHook, type RenderOptions } from '@testing-library/react-native';
+import type { Href } from 'expo-router';
 import type { ReactElement, ReactNode } from 'react';
 
 import { AppTheme, type AppThemeData } from '@/core/theme';
@@ -8,7 +9,7 @@ import { createQueryClient } from '@/main/query-client';
 import { createAppServices } from '@/main/services';
 import { ServicesProvider, type AppServices, type Navigator } from '@/providers/app-context';
 
-export type FakeNavigator = Navigator & { calls: [keyof Navigator, string?][] };
+export type FakeNavigator = Navigator & { calls: [keyof Navigator, Href?][] };
 
 /** A navigator that records where a screen asked to go. */
 export function fakeNavigator(): FakeNavigator {

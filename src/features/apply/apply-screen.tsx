@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import { palette } from '@/core/theme';
@@ -9,6 +9,7 @@ import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
 import { AppButton } from '@/widgets/app-button';
 import { AppText } from '@/widgets/app-text';
 import { BrandBadge } from '@/widgets/brand-badge';
+import { AppScrollView } from '@/widgets/app-scroll-view';
 
 import { CityPicker } from './components/city-picker';
 import { VehicleChips } from './components/vehicle-chips';
@@ -42,7 +43,7 @@ export function ApplyScreen() {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+    <AppScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <BrandBadge icon="moped" />
       <AppText display size={22} align="center">
         انضم مندوبًا
@@ -57,7 +58,7 @@ export function ApplyScreen() {
       {error !== null ? <AppText color={palette.red}>{error}</AppText> : null}
 
       <AppButton label="إرسال طلب الانضمام" busy={busy} onPress={() => void _submit()} />
-    </ScrollView>
+    </AppScrollView>
   );
 }
 

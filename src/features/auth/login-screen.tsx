@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
 import { displayFont, palette, useAppTheme } from '@/core/theme';
 import { AppButton } from '@/widgets/app-button';
@@ -6,6 +6,7 @@ import { AppText } from '@/widgets/app-text';
 import { AppTextField } from '@/widgets/app-text-field';
 import { BrandBadge } from '@/widgets/brand-badge';
 import { TopBar } from '@/widgets/top-bar';
+import { AppScrollView } from '@/widgets/app-scroll-view';
 
 import { useSignIn } from './use-sign-in';
 
@@ -22,7 +23,7 @@ export function LoginScreen() {
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <AppScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <BrandBadge icon="email-outline" size={60} iconSize={30} />
             <AppText display size={24} align="center" style={styles.title}>
@@ -90,7 +91,7 @@ export function LoginScreen() {
               />
             ) : null}
           </View>
-        </ScrollView>
+        </AppScrollView>
       </KeyboardAvoidingView>
     </View>
   );

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { palette, useAppTheme } from '@/core/theme';
 import { formatAmount } from '@/lib/format';
@@ -6,6 +6,7 @@ import { useEarnings } from '@/providers/courier-provider';
 import { AppText } from '@/widgets/app-text';
 import { FeedView } from '@/widgets/feed-view';
 import { TopBar } from '@/widgets/top-bar';
+import { AppScrollView } from '@/widgets/app-scroll-view';
 
 /** A whole count as plain digits: String() turns 1e21 and above into exponent notation. */
 function formatCount(n: number): string {
@@ -40,11 +41,11 @@ export function EarningsScreen() {
       <TopBar title="أرباحي" back />
       <FeedView state={state} fill>
         {(e) => (
-          <ScrollView contentContainerStyle={styles.list}>
+          <AppScrollView contentContainerStyle={styles.list}>
             {_card('طلبات مُوصَّلة', formatCount(e.deliveredOrders), false)}
             {_card('أجر التوصيل (لك)', `${formatAmount(e.deliveryEarnings)} ${e.currency}`, true)}
             {_card('نقد مُحصَّل (يُورَّد)', `${formatAmount(e.cashCollected)} ${e.currency}`, false)}
-          </ScrollView>
+          </AppScrollView>
         )}
       </FeedView>
     </View>

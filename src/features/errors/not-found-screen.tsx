@@ -1,4 +1,4 @@
-import { useNavigator } from '@/main/navigation';
+import { useNavigator } from '@/providers/app-context';
 
 import { NoticePage } from './notice-page';
 

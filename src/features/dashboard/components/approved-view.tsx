@@ -1,6 +1,7 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Courier } from '@/data/models/courier';
+import { AppScrollView } from '@/widgets/app-scroll-view';
 
 import type { Messages } from '../use-action-runner';
 import type { Availability } from '../use-availability';
@@ -13,11 +14,11 @@ type Props = { courier: Courier; messages: Messages; availability: Availability 
 /** An approved courier's dashboard: the banners, his availability, then his task region. */
 export function ApprovedView({ courier, messages, availability }: Props) {
   return (
-    <ScrollView contentContainerStyle={styles.approved}>
+    <AppScrollView contentContainerStyle={styles.approved}>
       <Banners messages={messages} />
       <AvailabilityBar courier={courier} availability={availability} />
       <TaskRegion isOnline={courier.isOnline} />
-    </ScrollView>
+    </AppScrollView>
   );
 }
 
