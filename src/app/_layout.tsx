@@ -2,8 +2,7 @@ import { useFonts } from 'expo-font';
 import { Stack, type ErrorBoundaryProps } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 
 import { fontSources, useDeviceTheme } from '@/core/theme';
 import { CrashScreen } from '@/features/errors/crash-screen';
@@ -32,7 +31,7 @@ export default function TavrelCourierApp() {
   return (
     <AppProviders services={services} theme={theme}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      <GestureHandlerRootView style={[styles.rtl, { backgroundColor: theme.page }]}>
+      <View style={[styles.rtl, { backgroundColor: theme.page }]}>
         <Stack
           // A screen that fails is replaced by the retry page in place: the pages beneath it,
           // the path and the session stay as they were.
@@ -43,7 +42,7 @@ export default function TavrelCourierApp() {
             contentStyle: { backgroundColor: theme.page },
           }}
         />
-      </GestureHandlerRootView>
+      </View>
     </AppProviders>
   );
 }
