@@ -31,7 +31,16 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', '.expo/*', 'server/data/*', 'coverage/*', 'e2e/artifacts/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'server/data/*',
+      'server/build/*',
+      'coverage/*',
+      'e2e/artifacts/*',
+    ],
+  },
   // A record's type and its companion object (`Courier` and `Courier.fromJson`) share one name.
   { rules: { '@typescript-eslint/no-redeclare': 'off' } },
   { files: ['eslint.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
@@ -57,6 +66,34 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
       // A screen is a short frame over hooks and parts; a function this long wants splitting.
       'max-lines-per-function': ['error', { max: 110, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  // The service shares only common/ with the app; its route modules meet in http/, and the store
+  // knows nothing of HTTP.
+  {
+    files: ['server/**', 'common/**'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            { target: './server', from: './src', message: 'Share it through common/.' },
+            { target: './common', from: ['./src', './server'], message: 'common/ stands alone.' },
+            {
+              target: './server/src/routes',
+              from: './server/src/routes',
+              message: 'Put what two routes share in server/src/http/.',
+            },
+            {
+              target: './server/src/store',
+              from: ['./server/src/http', './server/src/routes'],
+              message: 'The store knows nothing of HTTP.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

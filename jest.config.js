@@ -1,6 +1,6 @@
 // Two worlds: screens and feeds under jest-expo, and real sockets (the API client against a
 // local server, the reference service) under plain Node so axios uses its http adapter.
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@common/(.*)$': '<rootDir>/common/$1' };
 
 module.exports = {
   globalSetup: '<rootDir>/src/test/global-setup.js',

@@ -12,8 +12,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
 import { buildServer } from '../server/src/app';
-import { sha256Hex } from '../server/src/auth';
-import { cityByName } from '../server/src/cities';
+import { sha256Hex } from '../server/src/secrets';
+import { cityByName } from '../common/cities';
 import type { SqliteStore } from '../server/src/store';
 
 const num = (name: string, fallback: number) => {

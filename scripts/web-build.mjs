@@ -14,6 +14,7 @@ const LOCK_STALE_MS = 10 * 60_000;
 // What goes into the web bundle; tests and test helpers do not.
 const SOURCES = [
   'src',
+  'common',
   'assets',
   'public',
   'app.config.ts',

@@ -1,9 +1,14 @@
 // Demo mode: fixed shops and open orders, and a pretend shop and customer that move orders on.
 import { randomInt } from 'node:crypto';
 
-import { cityByName, CITIES } from './cities';
-import type { MerchantRow, OrderParties, Store, UserRow } from './store';
-import { ACTIVE_STATUSES } from './store';
+import { cityByName, CITIES } from '../../common/cities';
+import {
+  ACTIVE_STATUSES,
+  type MerchantRow,
+  type OrderParties,
+  type Store,
+  type UserRow,
+} from './store';
 
 export type DemoOptions = {
   /** How long a pending application waits before it is approved. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { applyMigrations, SqliteStore } from '../src/store';
+import { applyMigrations, openSqliteStore } from '../src/store';
 import { makeWorld } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -17,12 +17,12 @@ describe('database', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('applies each migration once and runs in WAL mode with full sync', () => {
+  it('applies each migration once and runs in WAL mode with full sync', async () => {
     const file = path.join(dir, 'db.sqlite');
-    const store = new SqliteStore(file);
+    const store = openSqliteStore(file);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
-    store.close();
+    await store.close();
     const db = new Database(file);
     expect(applyMigrations(db)).toEqual([]);
     expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([
@@ -102,10 +102,10 @@ describe('database', () => {
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
     }
-    const store = new SqliteStore(path.join(dir, 'db.sqlite'));
+    const store = openSqliteStore(path.join(dir, 'db.sqlite'));
     const user = await store.userByEmail('c@example.com');
     expect(user).toBeDefined();
     expect((await store.courierOfUser(user!.id))?.city).toBe('جدة');
-    store.close();
+    await store.close();
   }, 30_000);
 });

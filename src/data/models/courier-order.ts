@@ -1,14 +1,11 @@
+import { ACTIVE_STATUSES } from '@common/order-status';
+
 import type { JsonObject, JsonValue } from '@/core/json';
 
 import { integer, list, optObject, optReal, optText, real, text } from './decode';
 
 /** The statuses of an order that is the courier's current task. */
-export const ACTIVE_ORDER_STATUSES: ReadonlySet<string> = new Set([
-  'accepted',
-  'preparing',
-  'ready',
-  'picked_up',
-]);
+export const ACTIVE_ORDER_STATUSES: ReadonlySet<string> = new Set(ACTIVE_STATUSES);
 
 /** One line of an order's contents. */
 export type OrderItemLine = {

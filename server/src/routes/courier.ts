@@ -1,33 +1,15 @@
+// The courier's profile, availability, nearby orders, his orders' road and his earnings.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { requireUser } from './auth';
-import { CITY_NAMES, VEHICLE_TYPES } from './cities';
-import type { AppContext } from './context';
-import { HttpError, MSG } from './errors';
-import { haversineKm, riyals } from './geo';
-import { courierJson, orderJson } from './order-json';
-import type { CourierRow, StepResult } from './store';
-
-/** Path ids are positive integers; anything else is simply an order that does not exist. */
-export function parseOrderId(raw: string): number {
-  if (!/^[1-9][0-9]{0,14}$/.test(raw)) throw new HttpError(404, MSG.orderNotFound);
-  return Number(raw);
-}
-
-export async function courierOf(
-  ctx: AppContext,
-  req: FastifyRequest,
-): Promise<CourierRow | undefined> {
-  const user = await requireUser(ctx, req);
-  return ctx.store.courierOfUser(user.id);
-}
-
-async function requireCourier(ctx: AppContext, req: FastifyRequest): Promise<CourierRow> {
-  const courier = await courierOf(ctx, req);
-  if (!courier) throw new HttpError(403, MSG.noCourierProfile);
-  return courier;
-}
+import { CITY_NAMES, VEHICLE_TYPES } from '../../../common/cities';
+import type { AppContext } from '../context';
+import { haversineKm, riyals } from '../geo';
+import { HttpError } from '../http/errors';
+import { parseOrderId, requireCourier, requireUser } from '../http/guards';
+import { courierJson, orderJson } from '../http/json';
+import { MSG } from '../http/messages';
+import type { StepResult } from '../store';
 
 function sameCode(stored: string, given: string): boolean {
   const a = Buffer.from(stored);
@@ -89,7 +71,7 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (!(await store.setCourierOnline(courier.id, req.body.online))) {
         throw new HttpError(409, MSG.notApproved);
       }
-      return courierJson({ ...courier, is_online: req.body.online ? 1 : 0 });
+      return courierJson({ ...courier, is_online: req.body.online });
     },
   );
 

@@ -1,6 +1,18 @@
-import { haversineKm, riyals, roundKm } from './geo';
-import type { CourierRow, MessageRow, OrderRow } from './store';
-import { COURIER_STATUS_LABELS } from './errors';
+// The JSON shapes the app reads: users, courier profiles, orders and chat messages.
+import { haversineKm, riyals, roundKm } from '../geo';
+import type { CourierRow, MessageRow, OrderRow, UserRow } from '../store';
+
+// Status labels shown on the courier's profile.
+export const COURIER_STATUS_LABELS: Record<string, string> = {
+  pending: 'قيد المراجعة',
+  approved: 'مفعّل',
+  rejected: 'مرفوض',
+  suspended: 'موقوف',
+};
+
+export function publicView(user: UserRow) {
+  return { public_id: user.public_id, name: user.name, email: user.email };
+}
 
 export const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -39,7 +51,7 @@ export function courierJson(c: CourierRow) {
       city: c.city,
       vehicle_type: c.vehicle_type,
       status: c.status,
-      is_online: c.is_online === 1,
+      is_online: c.is_online,
       lat: c.lat,
       lng: c.lng,
       rejection_reason:

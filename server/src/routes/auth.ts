@@ -1,48 +1,20 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Sign-in by an e-mailed code, the session's user, and sign-out.
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 
-import type { AppContext } from './context';
-import { HttpError, MSG } from './errors';
-import type { UserRow } from './store';
+import type { AppContext } from '../context';
+import { HttpError } from '../http/errors';
+import { bearerToken, requireUser } from '../http/guards';
+import { publicView } from '../http/json';
+import { MSG } from '../http/messages';
+import { otpHash, sameHex, sha256Hex } from '../secrets';
 
 const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
-const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 export const emailSchema = { type: 'string', minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN };
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-function otpHash(secret: Buffer, salt: string, email: string, code: string): string {
-  return createHmac('sha256', secret).update(`${salt}\n${email}\n${code}`).digest('hex');
-}
-
-function sameHex(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex');
-  const y = Buffer.from(b, 'hex');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export function publicView(user: UserRow) {
-  return { public_id: user.public_id, name: user.name, email: user.email };
-}
-
-/** The signed-in user of the request, or 401. */
-export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow> {
-  if (req.authUser) return req.authUser;
-  const match = TOKEN_PATTERN.exec(req.headers.authorization ?? '');
-  const notBefore = ctx.now() - ctx.limits.sessionTtlMs;
-  const user = match?.[1]
-    ? await ctx.store.userBySession(sha256Hex(match[1]), notBefore)
-    : undefined;
-  if (!user) throw new HttpError(401, MSG.unauthorized);
-  req.authUser = user;
-  return user;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -141,8 +113,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/auth/logout', async (req) => {
     await requireUser(ctx, req);
-    const match = TOKEN_PATTERN.exec(req.headers.authorization ?? '');
-    if (match?.[1]) await store.deleteSession(sha256Hex(match[1]));
+    const token = bearerToken(req);
+    if (token) await store.deleteSession(sha256Hex(token));
     return { ok: true };
   });
 }

@@ -1,14 +1,4 @@
-// Every failure the service sends is {"message": "<Arabic text>"} with its status.
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
+// The Arabic texts of every failure the service sends; the app shows them to the courier as they are.
 export const MSG = {
   unauthorized: 'انتهت جلستك. سجّل الدخول من جديد.',
   noCourierProfile: 'لا يوجد ملف مندوب لهذا الحساب بعد.',
@@ -50,11 +40,3 @@ export const MSG = {
   invalidMessage: 'اكتب رسالة من 1 إلى 1000 حرف.',
   chatClosed: 'انتهت المحادثة لهذا الطلب.',
 } as const;
-
-// Status labels shown on the courier's profile.
-export const COURIER_STATUS_LABELS: Record<string, string> = {
-  pending: 'قيد المراجعة',
-  approved: 'مفعّل',
-  rejected: 'مرفوض',
-  suspended: 'موقوف',
-};

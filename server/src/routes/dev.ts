@@ -2,9 +2,9 @@
 // without a mail server. Registered only in demo mode.
 import type { FastifyInstance } from 'fastify';
 
-import type { AppContext } from './context';
-import type { Mailbox } from './mailer';
-import { iso } from './order-json';
+import type { AppContext } from '../context';
+import { iso } from '../http/json';
+import type { Mailbox } from '../mailer';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',

@@ -1,11 +1,12 @@
+// The order chat of the courier, the customer and the shop.
 import type { FastifyInstance } from 'fastify';
 
-import { requireUser } from './auth';
-import type { AppContext } from './context';
-import { courierOf, parseOrderId } from './courier-routes';
-import { HttpError, MSG } from './errors';
-import { messageJson } from './order-json';
-import type { ChatRole, CourierRow, OrderParties, UserRow } from './store';
+import type { AppContext } from '../context';
+import { HttpError } from '../http/errors';
+import { courierOf, parseOrderId, requireUser } from '../http/guards';
+import { messageJson } from '../http/json';
+import { MSG } from '../http/messages';
+import type { ChatRole, CourierRow, OrderParties, UserRow } from '../store';
 
 export const MAX_MESSAGE_CHARS = 1000;
 

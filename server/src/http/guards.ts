@@ -1,0 +1,48 @@
+// Who is asking: the session's user and his courier profile, and the order a path names.
+import type { FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { sha256Hex } from '../secrets';
+import type { CourierRow, UserRow } from '../store';
+import { HttpError } from './errors';
+import { MSG } from './messages';
+
+const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+/** The bearer token of the request, when it has one of the right form. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  return TOKEN_PATTERN.exec(req.headers.authorization ?? '')?.[1];
+}
+
+/** The signed-in user of the request, or 401. */
+export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow> {
+  if (req.authUser) return req.authUser;
+  const token = bearerToken(req);
+  const notBefore = ctx.now() - ctx.limits.sessionTtlMs;
+  const user = token ? await ctx.store.userBySession(sha256Hex(token), notBefore) : undefined;
+  if (!user) throw new HttpError(401, MSG.unauthorized);
+  req.authUser = user;
+  return user;
+}
+
+/** The signed-in user's courier profile, if he has one (401 without a session). */
+export async function courierOf(
+  ctx: AppContext,
+  req: FastifyRequest,
+): Promise<CourierRow | undefined> {
+  const user = await requireUser(ctx, req);
+  return ctx.store.courierOfUser(user.id);
+}
+
+/** The signed-in user's courier profile, or 403. */
+export async function requireCourier(ctx: AppContext, req: FastifyRequest): Promise<CourierRow> {
+  const courier = await courierOf(ctx, req);
+  if (!courier) throw new HttpError(403, MSG.noCourierProfile);
+  return courier;
+}
+
+/** Path ids are positive integers; anything else is simply an order that does not exist. */
+export function parseOrderId(raw: string): number {
+  if (!/^[1-9][0-9]{0,14}$/.test(raw)) throw new HttpError(404, MSG.orderNotFound);
+  return Number(raw);
+}

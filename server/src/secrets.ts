@@ -1,0 +1,40 @@
+// The server's key for code hashes, and the hashes themselves.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export class ConfigError extends Error {}
+
+/** SESSION_SECRET when given; otherwise a random key made once in the data folder and kept. */
+export function loadSecret(given: string | undefined, dataDir: string): Buffer {
+  if (given !== undefined) {
+    if (given.length < 32)
+      throw new ConfigError('SESSION_SECRET must be at least 32 characters long.');
+    return Buffer.from(given, 'utf8');
+  }
+  const file = path.join(dataDir, 'session-secret');
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const hex = fs.readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(hex))
+    throw new ConfigError(`${file} is damaged; delete it to make a new one.`);
+  return Buffer.from(hex, 'hex');
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** A sign-in code as stored: HMAC under the server's key, with a salt of its own. */
+export function otpHash(secret: Buffer, salt: string, email: string, code: string): string {
+  return createHmac('sha256', secret).update(`${salt}\n${email}\n${code}`).digest('hex');
+}
+
+export function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,0 +1,3 @@
+export * from './rows';
+export type * from './store';
+export { applyMigrations, openSqliteStore, type SqliteStore } from './sqlite';

@@ -1,0 +1,164 @@
+// What the store gives and takes, whatever the database behind it. Times are milliseconds since
+// the epoch, money integer halalas, ids numbers.
+import type { OrderStatus } from '../../../common/order-status';
+
+export type { OrderStatus } from '../../../common/order-status';
+export { ACTIVE_STATUSES } from '../../../common/order-status';
+
+export type CourierStatus = 'pending' | 'approved' | 'rejected' | 'suspended';
+export type ChatRole = 'customer' | 'courier' | 'merchant';
+
+/** An order in one of these can be given back to the open list. */
+export const RELEASABLE_STATUSES: readonly OrderStatus[] = ['accepted', 'preparing', 'ready'];
+
+export type UserRow = {
+  id: number;
+  public_id: string;
+  email: string;
+  name: string | null;
+};
+
+export type CourierRow = {
+  id: number;
+  user_id: number;
+  city: string;
+  vehicle_type: string;
+  status: CourierStatus;
+  rejection_reason: string | null;
+  is_online: boolean;
+  lat: number | null;
+  lng: number | null;
+  created_at: number;
+};
+
+export type OtpRow = {
+  email: string;
+  code_hash: string;
+  salt: string;
+  attempts: number;
+  expires_at: number;
+};
+
+export type MerchantRow = {
+  id: number;
+  business_name: string;
+  city: string;
+  lat: number;
+  lng: number;
+  owner_user_id: number | null;
+};
+
+export type OrderItemRow = { name: string; quantity: number };
+
+export type OrderRow = {
+  id: number;
+  status: OrderStatus;
+  courier_id: number | null;
+  customer_user_id: number | null;
+  city: string;
+  address_label: string;
+  address_line: string;
+  lat: number;
+  lng: number;
+  delivery_fee_halalas: number;
+  total_halalas: number;
+  cash_due_halalas: number;
+  cash_collected_halalas: number | null;
+  created_at: number;
+  status_at: number;
+  delivered_at: number | null;
+  merchant: Omit<MerchantRow, 'owner_user_id'>;
+  items: OrderItemRow[];
+};
+
+/** Who takes part in an order: its courier, customer and shop owner. */
+export type OrderParties = {
+  id: number;
+  status: OrderStatus;
+  courier_id: number | null;
+  courier_user_id: number | null;
+  customer_user_id: number | null;
+  merchant_owner_user_id: number | null;
+};
+
+export type MessageRow = {
+  id: number;
+  order_id: number;
+  sender_role: ChatRole;
+  body: string;
+  created_at: number;
+};
+
+export type NewOrder = {
+  merchantId: number;
+  customerUserId: number | null;
+  city: string;
+  addressLabel: string;
+  addressLine: string;
+  lat: number;
+  lng: number;
+  deliveryFeeHalalas: number;
+  totalHalalas: number;
+  cashDueHalalas: number;
+  deliveryCode: string;
+  items: { name: string; quantity: number; priceHalalas: number }[];
+  now: number;
+};
+
+export type IssueOtpInput = {
+  email: string;
+  codeHash: string;
+  salt: string;
+  now: number;
+  expiresAt: number;
+  windowStart: number;
+  limit: number;
+};
+
+export type RedeemOtpInput = {
+  email: string;
+  now: number;
+  maxAttempts: number;
+  matches: (row: OtpRow) => boolean;
+  tokenHash: string;
+  deviceName: string | null;
+  newPublicId: string;
+};
+export type RedeemOtpResult =
+  | { kind: 'ok'; user: UserRow; created: boolean }
+  | { kind: 'missing' | 'expired' | 'locked' }
+  | { kind: 'wrong'; attemptsLeft: number };
+
+export type ClaimResult =
+  { kind: 'ok' } | { kind: 'not_found' | 'taken' | 'busy' | 'not_approved' | 'offline' };
+export type StepResult =
+  { kind: 'ok' } | { kind: 'not_found' } | { kind: 'wrong_state'; status: OrderStatus };
+export type DeliverResult = StepResult | { kind: 'wrong_code' } | { kind: 'too_many_tries' };
+
+export type DeliverInput = {
+  orderId: number;
+  courierId: number;
+  now: number;
+  matches: (storedCode: string) => boolean;
+  maxFailures: number;
+  failureWindowMs: number;
+};
+
+export type Earnings = {
+  delivered_orders: number;
+  delivery_fee_halalas: number;
+  cash_collected_halalas: number;
+};
+
+/** What a change to a chat needs decided inside its transaction: the poster's role, or why not. */
+export type ChatDecision = { role: ChatRole; courierId: number | null } | { error: string };
+
+export type ChatNote = { role: ChatRole; userId: number | null; body: string };
+
+export type PostMessageInput = {
+  orderId: number;
+  userId: number | null;
+  body: string;
+  now: number;
+  decide: (parties: OrderParties | undefined) => ChatDecision;
+};

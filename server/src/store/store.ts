@@ -1,0 +1,111 @@
+// The one way the service reaches its database. Every method is asynchronous and every change is
+// one transaction, so a dialect over a network connection (PostgreSQL) fits behind the same
+// methods. Callbacks such as `matches` and `decide` run inside that transaction and must be pure.
+import type {
+  ChatNote,
+  ChatRole,
+  ClaimResult,
+  CourierRow,
+  CourierStatus,
+  DeliverInput,
+  DeliverResult,
+  Earnings,
+  IssueOtpInput,
+  MerchantRow,
+  MessageRow,
+  NewOrder,
+  OrderParties,
+  OrderRow,
+  OrderStatus,
+  PostMessageInput,
+  RedeemOtpInput,
+  RedeemOtpResult,
+  StepResult,
+  UserRow,
+} from './rows';
+
+/** Users, their sign-in codes and their sessions. */
+export interface UserStore {
+  issueOtp(input: IssueOtpInput): Promise<'ok' | 'limited'>;
+  dropOtp(email: string): Promise<void>;
+  /** Checks the code and, when it matches, makes the user (on first sign-in) and the session. */
+  redeemOtp(input: RedeemOtpInput): Promise<RedeemOtpResult>;
+  /** The user of a session made at `notBefore` or later. */
+  userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined>;
+  deleteSession(tokenHash: string): Promise<boolean>;
+  createUser(input: {
+    email: string;
+    publicId: string;
+    name: string | null;
+    now: number;
+  }): Promise<UserRow>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+}
+
+/** Courier profiles: application, review, availability and position. */
+export interface CourierStore {
+  courierOfUser(userId: number): Promise<CourierRow | undefined>;
+  createCourier(input: {
+    userId: number;
+    city: string;
+    vehicleType: string;
+    now: number;
+  }): Promise<CourierRow | 'exists'>;
+  /** Going online needs an approved profile; false when refused. */
+  setCourierOnline(courierId: number, online: boolean): Promise<boolean>;
+  setCourierLocation(courierId: number, lat: number, lng: number, now: number): Promise<void>;
+  setCourierStatus(
+    courierId: number,
+    status: CourierStatus,
+    reason: string | null,
+    now: number,
+  ): Promise<void>;
+  approvePendingCouriers(appliedBefore: number, now: number): Promise<number>;
+}
+
+/** Shops and orders, and an order's road from open to delivered. */
+export interface OrderStore {
+  createMerchant(input: Omit<MerchantRow, 'id'>): Promise<MerchantRow>;
+  merchantCount(): Promise<number>;
+  merchantsInCity(city: string): Promise<MerchantRow[]>;
+  createOrder(input: NewOrder): Promise<number>;
+  order(orderId: number): Promise<OrderRow | undefined>;
+  openOrdersInCity(city: string): Promise<OrderRow[]>;
+  openOrderCount(city: string): Promise<number>;
+  activeOrderOf(courierId: number): Promise<OrderRow | undefined>;
+  ordersOfCourier(courierId: number, finishedLimit: number): Promise<OrderRow[]>;
+  claimOrder(orderId: number, courierId: number, now: number): Promise<ClaimResult>;
+  releaseOrder(orderId: number, courierId: number, now: number): Promise<StepResult>;
+  pickUpOrder(orderId: number, courierId: number, now: number): Promise<StepResult>;
+  deliverOrder(input: DeliverInput): Promise<DeliverResult>;
+  earnings(courierId: number): Promise<Earnings>;
+  /** Moves an order one step if it is still in `from`, optionally with a chat line, in one go. */
+  advanceOrder(
+    orderId: number,
+    from: OrderStatus,
+    to: OrderStatus,
+    now: number,
+    note?: ChatNote,
+  ): Promise<boolean>;
+  ordersInStatus(statuses: readonly OrderStatus[], changedBefore: number): Promise<OrderParties[]>;
+  deliveryCodes(limit: number): Promise<{ order_id: number; status: OrderStatus; code: string }[]>;
+}
+
+/** The order chat. */
+export interface ChatStore {
+  orderParties(orderId: number): Promise<OrderParties | undefined>;
+  messages(orderId: number, courierId: number | null): Promise<MessageRow[]>;
+  /** Messages of one role written while `courierId` had the order. */
+  countMessages(orderId: number, role: ChatRole, courierId: number): Promise<number>;
+  postMessage(input: PostMessageInput): Promise<MessageRow | { error: string }>;
+}
+
+/** Small markers, such as whether the demo world is seeded. */
+export interface MetaStore {
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+}
+
+export interface Store extends UserStore, CourierStore, OrderStore, ChatStore, MetaStore {
+  close(): Promise<void>;
+}
