@@ -12,7 +12,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
 import { buildServer } from '../server/src/app';
-import { sha256Hex } from '../server/src/secrets';
+import { hashDeliveryCode, sha256Hex } from '../server/src/secrets';
 import { cityByName } from '../common/cities';
 import type { SqliteStore } from '../server/src/store';
 
@@ -38,7 +38,7 @@ const rnd = () => {
 };
 const near = (c: number, spreadDeg: number) => c + (rnd() - 0.5) * spreadDeg;
 
-async function seed(store: SqliteStore, now: number) {
+async function seed(store: SqliteStore, secret: Buffer, now: number) {
   // Seeding only: thousands of small transactions need no flush to disk each.
   store.db.pragma('synchronous = OFF');
   const tokens: string[] = [];
@@ -73,7 +73,7 @@ async function seed(store: SqliteStore, now: number) {
       deliveryFeeHalalas: 800 + (k % 15) * 100,
       totalHalalas: 4000 + (k % 50) * 100,
       cashDueHalalas: k % 3 === 0 ? 0 : 4000 + (k % 50) * 100,
-      deliveryCode: String(1000 + (k % 9000)),
+      deliveryCode: hashDeliveryCode(secret, String(1000 + (k % 9000))),
       items: [
         { name: 'شاورما دجاج', quantity: 2, priceHalalas: 1500 },
         { name: 'عصير برتقال طازج', quantity: 1, priceHalalas: 900 },
@@ -97,10 +97,11 @@ async function seed(store: SqliteStore, now: number) {
       email,
       codeHash: 'x',
       salt: 'x',
+      client: 'bench',
       now,
       expiresAt: now + 60_000,
-      windowStart: now - 60_000,
-      limit: 5,
+      perClient: { limit: 5, windowMs: 60_000 },
+      perAddress: { limit: 5, windowMs: 60_000 },
     });
     const signedIn = await store.redeemOtp({
       email,
@@ -110,6 +111,7 @@ async function seed(store: SqliteStore, now: number) {
       tokenHash: sha256Hex(token),
       deviceName: 'bench',
       newPublicId: `bench-${i}`,
+      wrongTries: { limit: 5, windowMs: 60_000 },
     });
     if (signedIn.kind !== 'ok') throw new Error(`sign-in of ${email}: ${signedIn.kind}`);
     const courier = await store.createCourier({
@@ -135,8 +137,8 @@ async function seed(store: SqliteStore, now: number) {
             courierId: courier.id,
             now,
             matches: () => true,
-            maxFailures: 5,
-            failureWindowMs: 60_000,
+            recent: { limit: 5, windowMs: 60_000 },
+            maxFailuresInAll: 10,
           })
         ).kind === 'ok',
       ];
@@ -198,7 +200,7 @@ async function main() {
   });
   const store = app.ctx.store as SqliteStore;
   const t0 = Date.now();
-  const tokens = await seed(store, Date.now());
+  const tokens = await seed(store, app.ctx.secret, Date.now());
   const seedMs = Date.now() - t0;
 
   // One poll of a courier without an order and one of a courier carrying one, to see which

@@ -8,7 +8,15 @@ import path from 'node:path';
 import { type AppContext, DEFAULT_LIMITS, type Limits } from './context';
 import { DEFAULT_DEMO, Demo, type DemoOptions } from './demo';
 import { installJsonParser } from './http/body';
-import { installErrorHandler } from './http/errors';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installDrainAnswer,
+  installErrorHandler,
+} from './http/errors';
+import { registerClientLimits } from './http/limits';
+import { loggerOptions } from './http/log';
+import { registerSecurityHeaders } from './http/security';
 import { registerWebBuild } from './http/static';
 import { Mailbox, type Mailer, mailboxMailer, smtpMailer } from './mailer';
 import { ROOT_DIR } from './paths';
@@ -16,13 +24,35 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
 import { registerCourierRoutes } from './routes/courier';
 import { registerDevRoutes } from './routes/dev';
-import { ConfigError, loadSecret } from './secrets';
+import { registerHealthRoute } from './routes/health';
+import { ConfigError, hashDeliveryCode, loadSecret } from './secrets';
 import { openSqliteStore } from './store';
 
 export { ConfigError } from './secrets';
 export { ROOT_DIR } from './paths';
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** What a slow or greedy client may hold of the service. */
+export type HttpLimits = {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle connection between two requests is closed after this. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** How often Node looks for requests over their time. */
+  timeoutCheckMs: number;
+};
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  // Longer than the 60 s a proxy keeps an idle connection to us, so the proxy closes first.
+  keepAliveTimeoutMs: 72_000,
+  maxConnections: 10_000,
+  timeoutCheckMs: 1_000,
+};
 
 export type ServerOptions = {
   /** SQLite file; tests pass a file in a fresh temporary folder. */
@@ -40,38 +70,79 @@ export type ServerOptions = {
   now?: () => number;
   /** The web build to serve at "/"; null for none. */
   distDir?: string | null;
+  /** Takes each JSON line of the log instead of stdout. */
   log?: (line: string) => void;
-  /** One line per request: method, path without query, status, time. */
-  logRequests?: boolean;
+  logLevel?: string;
   limits?: Partial<Limits>;
+  http?: Partial<HttpLimits>;
+  /** Proxies whose X-Forwarded-For names the client: a hop count or their addresses. */
+  trustProxy?: number | string[];
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
     demo: Demo | null;
+    /** Deletes expired codes, sessions and counters now (it also runs by itself). */
+    sweep(): Promise<void>;
   }
+}
+
+/** A hop count as Fastify takes it: the nearest `hops` proxies are believed. */
+function trustProxy(setting: ServerOptions['trustProxy']) {
+  if (setting === undefined) return false;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+/** The data folder and the database file, readable by their owner only when made here. */
+function prepareFiles(dataDir: string, dbPath: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  if (!fs.existsSync(dbPath)) fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
-  const log = opts.log ?? ((line: string) => console.log(line));
   const demoEnabled = opts.demo !== undefined && opts.demo !== false;
   const dataDir = opts.dataDir ?? path.dirname(path.resolve(opts.dbPath));
-  fs.mkdirSync(dataDir, { recursive: true });
+  const http = { ...DEFAULT_HTTP_LIMITS, ...opts.http };
+
+  const app = Fastify({
+    ...loggerOptions(opts.logLevel ?? 'info', opts.log),
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Answered in the envelope by installDrainAnswer instead.
+    return503OnClosing: false,
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    // A client that stops reading an answer holds its connection no longer than this.
+    connectionTimeout: http.keepAliveTimeoutMs + http.requestTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      requestTimeout: http.requestTimeoutMs,
+      connectionsCheckingInterval: http.timeoutCheckMs,
+    },
+    trustProxy: trustProxy(opts.trustProxy),
+    frameworkErrors,
+    clientErrorHandler,
+    // A wrong type is an error, never quietly converted; unknown members are refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  app.server.maxConnections = http.maxConnections;
 
   const mailbox = demoEnabled ? new Mailbox() : null;
   let mailer = opts.mailer;
   if (!mailer && opts.smtpUrl) {
     mailer = smtpMailer(opts.smtpUrl, opts.mailFrom ?? 'Tavrel <no-reply@localhost>');
   }
-  if (!mailer && mailbox) mailer = mailboxMailer(mailbox, now, log);
+  if (!mailer && mailbox) mailer = mailboxMailer(mailbox, now, (line) => app.log.info(line));
   if (!mailer) {
     throw new ConfigError(
-      'No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587) or run in demo mode.',
+      'No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587) or run in demo mode (DEMO=1).',
     );
   }
 
+  prepareFiles(dataDir, opts.dbPath);
   const secret = loadSecret(opts.secret, dataDir);
   const store = openSqliteStore(opts.dbPath);
   const ctx: AppContext = {
@@ -82,38 +153,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     mailbox,
     demo: demoEnabled,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
-    log,
+    log: app.log,
   };
+  try {
+    const hashed = await store.hashLegacyDeliveryCodes((code) => hashDeliveryCode(secret, code));
+    if (hashed > 0) app.log.info(`hashed ${hashed} delivery code(s) kept in clear before`);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
-  const app = Fastify({
-    // No pino request log: the one line per request below never carries headers, query or body.
-    logger: false,
-    bodyLimit: BODY_LIMIT_BYTES,
-    return503OnClosing: true,
-    // A wrong type is an error, never quietly converted; unknown members are refused.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-  });
   installJsonParser(app);
   app.decorate('ctx', ctx);
   app.decorate('demo', null as Demo | null);
   app.decorateRequest('authUser', null);
-
-  if (opts.logRequests) {
-    app.addHook('onResponse', async (req, reply) => {
-      const pathOnly = req.url.split('?')[0];
-      log(`${req.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-    });
-  }
-
-  installErrorHandler(app, log);
+  app.decorateRequest('courier', undefined);
+  installDrainAnswer(app);
+  installErrorHandler(app);
+  await registerSecurityHeaders(app);
+  await registerClientLimits(app, ctx);
 
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    reply.header('x-request-id', req.id);
     return payload;
   });
 
   await app.register(
     async (api) => {
+      registerHealthRoute(api, ctx);
       registerAuthRoutes(api, ctx);
       registerCourierRoutes(api, ctx);
       registerChatRoutes(api, ctx);
@@ -128,15 +196,29 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     opts.distDir === undefined ? path.join(ROOT_DIR, 'dist') : opts.distDir,
   );
 
+  // Codes, sessions and counters that ran out: at start, then now and then.
+  const sweep = async () => {
+    const at = now();
+    const gone = await store.sweep(at, at - ctx.limits.sessionTtlMs);
+    if (gone.codes + gone.sessions + gone.counters > 0) app.log.info(gone, 'swept');
+  };
+  app.decorate('sweep', sweep);
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
+  }, ctx.limits.sweepEveryMs);
+  (sweeper as unknown as { unref?: () => void }).unref?.();
+
   if (demoEnabled) {
     const settings = { ...DEFAULT_DEMO, ...(typeof opts.demo === 'object' ? opts.demo : {}) };
-    const demo = new Demo(store, now, settings, log);
+    const demo = new Demo(store, now, settings, (line) => app.log.info(line), secret);
     await demo.seed();
     demo.start();
     app.demo = demo;
   }
 
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await app.demo?.stop();
     await store.close();
   });

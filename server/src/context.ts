@@ -1,31 +1,57 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { Mailbox, Mailer } from './mailer';
-import type { Store, UserRow } from './store';
+import type { CourierRow, Store, UserRow, Window } from './store';
+
+const MINUTE = 60_000;
 
 export type Limits = {
   otpTtlMs: number;
+  /** Wrong tries on one code; then it is dead. */
   otpMaxAttempts: number;
-  otpRequestsPerWindow: number;
-  otpRequestWindowMs: number;
+  /** Wrong tries on one address across its codes. */
+  otpWrongPerAddress: Window;
+  /** Code requests for one address from one client. */
+  otpRequestsPerClient: Window;
+  /** Code requests for one address from all clients: the ceiling a crowd of clients meets. */
+  otpRequestsPerAddress: Window;
+  /** Requests per client (remote address) to each of the two sign-in endpoints. */
+  clientCodeRequests: Window;
+  clientVerifications: Window;
+  /** Wrong delivery codes per order in a window, and over the order's life. */
+  deliveryCodeRecent: Window;
   deliveryCodeMaxFailures: number;
-  deliveryCodeWindowMs: number;
+  /** Posts per user and order. */
+  chatPosts: Window;
+  /** Messages one GET of a chat returns: the newest ones. */
+  chatMessagesShown: number;
   opportunityRadiusKm: number;
   opportunityLimit: number;
   finishedOrdersShown: number;
   sessionTtlMs: number;
+  /** How often expired codes, sessions and counters are deleted. */
+  sweepEveryMs: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
-  otpTtlMs: 10 * 60_000,
+  otpTtlMs: 10 * MINUTE,
   otpMaxAttempts: 5,
-  otpRequestsPerWindow: 5,
-  otpRequestWindowMs: 10 * 60_000,
-  deliveryCodeMaxFailures: 5,
-  deliveryCodeWindowMs: 10 * 60_000,
+  otpWrongPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+  otpRequestsPerClient: { limit: 5, windowMs: 10 * MINUTE },
+  otpRequestsPerAddress: { limit: 20, windowMs: 60 * MINUTE },
+  // Generous: many couriers may share one carrier address (carrier-grade NAT).
+  clientCodeRequests: { limit: 30, windowMs: 10 * MINUTE },
+  clientVerifications: { limit: 60, windowMs: 10 * MINUTE },
+  deliveryCodeRecent: { limit: 5, windowMs: 10 * MINUTE },
+  deliveryCodeMaxFailures: 10,
+  chatPosts: { limit: 10, windowMs: MINUTE },
+  chatMessagesShown: 200,
   opportunityRadiusKm: 15,
   opportunityLimit: 50,
   finishedOrdersShown: 20,
   // A lost or stolen phone's session does not last for ever; the courier signs in again.
-  sessionTtlMs: 30 * 24 * 60 * 60_000,
+  sessionTtlMs: 30 * 24 * 60 * MINUTE,
+  sweepEveryMs: 15 * MINUTE,
 };
 
 /** What every route module needs, built once per server. */
@@ -37,12 +63,14 @@ export type AppContext = {
   mailbox: Mailbox | null;
   demo: boolean;
   limits: Limits;
-  log: (line: string) => void;
+  log: FastifyBaseLogger;
 };
 
 declare module 'fastify' {
   interface FastifyRequest {
     authUser: UserRow | null;
+    /** The signed-in user's courier profile once a guard looked it up (null: he has none). */
+    courier: CourierRow | null | undefined;
   }
   interface FastifyContextConfig {
     /** Arabic message per body member, used when that member fails validation. */

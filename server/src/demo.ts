@@ -2,9 +2,12 @@
 import { randomInt } from 'node:crypto';
 
 import { cityByName, CITIES } from '../../common/cities';
+import { hashDeliveryCode } from './secrets';
 import {
   ACTIVE_STATUSES,
-  type MerchantRow,
+  type DemoSeed,
+  type NewMerchant,
+  type NewOrder,
   type OrderParties,
   type Store,
   type UserRow,
@@ -34,6 +37,7 @@ export const DEFAULT_DEMO: DemoOptions = {
 /** Cities with a dozen open orders at start. */
 export const DEMO_ORDER_CITIES = ['الرياض', 'جدة', 'الدمام'];
 const OPEN_ORDERS_PER_CITY = 12;
+const SEEDED = 'demo_seeded';
 const MAX_OPEN_ORDERS_PER_CITY = 16;
 
 type Brand = { name: string; items: [string, number][] };
@@ -176,6 +180,8 @@ export class Demo {
     private readonly now: () => number,
     private readonly opts: DemoOptions,
     private readonly log: (line: string) => void,
+    /** The server's key, for the hashes of the delivery codes. */
+    private readonly secret: Buffer,
   ) {
     this.rnd = mulberry32(opts.seed);
     this.lastNewOrderAt = now();
@@ -197,7 +203,7 @@ export class Demo {
     );
   }
 
-  /** Shops in every city and open orders in the demo cities, once per database. */
+  /** Shops in every city and open orders in the demo cities, once per database, in one go. */
   async seed(): Promise<void> {
     this.customers = [];
     for (const [i, name] of CUSTOMER_NAMES.entries()) {
@@ -206,14 +212,15 @@ export class Demo {
     for (const [i, brand] of BRANDS.entries()) {
       this.owners.set(brand.name, (await this.user(`shop${i + 1}@demo.test`, brand.name)).id);
     }
-    if ((await this.store.getMeta('demo_seeded')) !== undefined) return;
+    if ((await this.store.getMeta(SEEDED)) !== undefined) return;
+    const shops: NewMerchant[] = [];
     for (const city of CITIES) {
       const districts = DISTRICTS[city.name];
       const count = districts ? 5 : 2;
       for (let i = 0; i < count; i++) {
         const brand = BRANDS[(i + city.name.length) % BRANDS.length]!;
         const at = offset(city.lat, city.lng, 0.5 + this.rnd() * 5, this.rnd);
-        await this.store.createMerchant({
+        shops.push({
           business_name: districts
             ? `${brand.name} - ${districts[i % districts.length]}`
             : brand.name,
@@ -224,16 +231,31 @@ export class Demo {
         });
       }
     }
+    const orders: DemoSeed['orders'] = [];
     for (const city of DEMO_ORDER_CITIES) {
-      for (let i = 0; i < OPEN_ORDERS_PER_CITY; i++) await this.addOrder(city);
+      const inCity = shops.flatMap((shop, index) => (shop.city === city ? [{ shop, index }] : []));
+      for (let i = 0; i < OPEN_ORDERS_PER_CITY; i++) {
+        const { shop, index } = this.pick(inCity);
+        orders.push({ ...this.orderAt(city, shop), shop: index });
+      }
     }
-    await this.store.setMeta('demo_seeded', String(this.now()));
+    await this.store.seedDemo({
+      marker: { key: SEEDED, value: String(this.now()) },
+      shops,
+      orders,
+    });
   }
 
+  /** A new open order at one of the city's shops. */
   async addOrder(cityName: string): Promise<number | null> {
     const shops = await this.store.merchantsInCity(cityName);
     if (shops.length === 0 || !cityByName(cityName)) return null;
-    const shop: MerchantRow = this.pick(shops);
+    const shop = this.pick(shops);
+    return this.store.createOrder({ ...this.orderAt(cityName, shop), merchantId: shop.id });
+  }
+
+  /** An order's contents and place, and a fresh delivery code that the demo keeps for its page. */
+  private orderAt(cityName: string, shop: NewMerchant): Omit<NewOrder, 'merchantId'> {
     const brand = BRANDS.find((b) => shop.business_name.startsWith(b.name)) ?? BRANDS[0]!;
     const lines = new Map<string, { quantity: number; priceHalalas: number }>();
     const lineCount = 1 + Math.floor(this.rnd() * 3);
@@ -252,8 +274,8 @@ export class Demo {
     const prepaid = this.rnd() < 0.3;
     const to = offset(shop.lat, shop.lng, 1 + this.rnd() * 6, this.rnd);
     const districts = DISTRICTS[cityName] ?? ['المركز'];
-    return this.store.createOrder({
-      merchantId: shop.id,
+    const code = newDeliveryCode();
+    return {
       customerUserId: this.customers.length ? this.pick(this.customers).id : null,
       city: cityName,
       addressLabel: this.pick(LABELS),
@@ -263,10 +285,11 @@ export class Demo {
       deliveryFeeHalalas: fee,
       totalHalalas: total,
       cashDueHalalas: prepaid ? 0 : total,
-      deliveryCode: newDeliveryCode(),
+      deliveryCode: hashDeliveryCode(this.secret, code),
+      demoCode: code,
       items,
       now: this.now(),
-    });
+    };
   }
 
   private async say(o: OrderParties, role: 'customer' | 'merchant', body: string): Promise<void> {

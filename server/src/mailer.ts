@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type Transporter } from 'nodemailer';
 
 export type Mail = { to: string; subject: string; text: string; code?: string };
 
@@ -27,7 +27,7 @@ export class Mailbox {
   }
 }
 
-/** Demo mode without SMTP: the mail goes to the local mailbox and one console line. */
+/** Demo mode without SMTP: the mail goes to the local mailbox and one log line. */
 export function mailboxMailer(
   mailbox: Mailbox,
   now: () => number,
@@ -41,17 +41,30 @@ export function mailboxMailer(
   };
 }
 
-export function smtpMailer(url: string, from: string): Mailer {
-  // Short time limits: the sign-in request waits for the mail server.
-  const transport = nodemailer.createTransport({
-    url,
-    connectionTimeout: 10_000,
-    greetingTimeout: 10_000,
-    socketTimeout: 20_000,
-  });
+/** Mail through a nodemailer transport. */
+export function transportMailer(transport: Transporter, from: string): Mailer {
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      // The address as an object: nodemailer takes it as one mailbox and parses nothing out of it.
+      await transport.sendMail({
+        from,
+        to: { name: '', address: mail.to },
+        subject: mail.subject,
+        text: mail.text,
+      });
     },
   };
+}
+
+export function smtpMailer(url: string, from: string): Mailer {
+  // Short time limits: the sign-in request waits for the mail server.
+  return transportMailer(
+    nodemailer.createTransport({
+      url,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
+    }),
+    from,
+  );
 }

@@ -3,6 +3,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { StoredCode } from './store';
+
 export class ConfigError extends Error {}
 
 /** SESSION_SECRET when given; otherwise a random key made once in the data folder and kept. */
@@ -31,6 +33,20 @@ export function sha256Hex(text: string): string {
 /** A sign-in code as stored: HMAC under the server's key, with a salt of its own. */
 export function otpHash(secret: Buffer, salt: string, email: string, code: string): string {
   return createHmac('sha256', secret).update(`${salt}\n${email}\n${code}`).digest('hex');
+}
+
+/** A customer's delivery code as stored: HMAC under the server's key, with its own salt. */
+export function hashDeliveryCode(secret: Buffer, code: string): StoredCode {
+  const salt = randomBytes(16).toString('hex');
+  return { hash: deliveryHash(secret, salt, code), salt };
+}
+
+export function deliveryCodeMatches(secret: Buffer, stored: StoredCode, code: string): boolean {
+  return sameHex(stored.hash, deliveryHash(secret, stored.salt, code));
+}
+
+function deliveryHash(secret: Buffer, salt: string, code: string): string {
+  return createHmac('sha256', secret).update(`delivery\n${salt}\n${code}`).digest('hex');
 }
 
 export function sameHex(a: string, b: string): boolean {

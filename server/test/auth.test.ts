@@ -215,24 +215,40 @@ describe('sessions', () => {
 });
 
 describe('request log', () => {
-  it('holds method, path, status and time only', async () => {
+  it('is one JSON line per request: time, level, request id, method, route, status, duration', async () => {
     await w.close();
     const lines: string[] = [];
-    w = await makeWorld({ log: (l) => lines.push(l), logRequests: true });
+    w = await makeWorld({ log: (l) => lines.push(l) });
     const token = await w.signIn(EMAIL);
     const code = w.sent[0]!.code!;
+    lines.length = 0;
     await w.app.inject({
       method: 'GET',
       url: '/api/v1/me?code=999999&token=secret',
       headers: { authorization: `Bearer ${token}` },
     });
+    await w.app.inject({ method: 'POST', url: '/api/v1/orders/918273645/messages', payload: {} });
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(entries).toEqual([
+      {
+        level: 30,
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        pid: process.pid,
+        hostname: expect.any(String),
+        req_id: expect.stringMatching(/^[0-9a-f]{16}$/),
+        method: 'GET',
+        route: '/api/v1/me',
+        status: 200,
+        ms: expect.any(Number),
+        msg: 'request',
+      },
+      expect.objectContaining({ route: '/api/v1/orders/:id/messages', status: 401 }),
+    ]);
+    expect(entries[0]!.req_id).not.toBe(entries[1]!.req_id);
     const log = lines.join('\n');
-    expect(log).toContain('GET /api/v1/me 200');
-    expect(log).not.toContain(token);
-    expect(log).not.toContain(code);
-    expect(log).not.toContain('999999');
-    expect(log).not.toContain('Bearer');
-    for (const line of lines) expect(line).toMatch(/^(GET|POST) \/\S* \d{3} \d+(\.\d)?ms$/);
+    for (const secret of [token, code, '999999', 'Bearer', '918273645']) {
+      expect(log).not.toContain(secret);
+    }
   });
 });
 

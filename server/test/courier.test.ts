@@ -195,6 +195,25 @@ describe('opportunities', () => {
     expect((await w.get('/courier/opportunities', token)).json).toEqual({ orders: [] });
   });
 
+  it('lists at most the 50 nearest of many orders within reach', async () => {
+    const { token } = await w.courier('c@example.com');
+    // 60 shops in a row going north, 100 m apart, one open order each, made farthest first.
+    const ids = new Map<number, number>();
+    for (let i = 59; i >= 0; i--) {
+      const shop = await w.shop({ lat: RIYADH.lat + 0.001 * (i + 1), lng: RIYADH.lng });
+      ids.set(i, await w.order(shop.id));
+    }
+    const listed = (await w.get('/courier/opportunities', token)).json.orders as {
+      id: string;
+      pickup_distance_km: number;
+    }[];
+    expect(listed.map((o) => o.id)).toEqual(
+      Array.from({ length: 50 }, (_, i) => String(ids.get(i))),
+    );
+    const km = listed.map((o) => o.pickup_distance_km);
+    expect(km).toEqual([...km].sort((a, b) => a - b));
+  });
+
   it('is empty while he carries an order', async () => {
     const { token } = await w.courier('c@example.com');
     const shop = await w.shop();

@@ -17,9 +17,12 @@ const CITIES = [
   { name: 'الدمام', lat: 26.4207, lng: 50.0888 },
 ];
 const COURIERS_PER_CITY = 4;
-/** The kill comes once this many changes have been answered with success (or at BURST_MS). */
-const KILL_AFTER_ACKS = 200;
-const BURST_MS = 12_000;
+/**
+ * The kill comes once every kind of change has been answered with success and every courier has
+ * had one answered, however fast the machine gets there; BURST_MS is only the latest it may come.
+ */
+const KINDS = ['claim', 'release', 'picked-up', 'deliver', 'message'] as const;
+const BURST_MS = 30_000;
 
 // The demo world without SMTP gives the sign-in and delivery codes through /dev/mailbox.json.
 // First run: applications approved at once, orders move on quickly, new ones keep coming.
@@ -169,8 +172,8 @@ let seq = 0;
 let acks = 0;
 let killed = false;
 let working = 0;
-/** Answered changes and couriers still at work when the kill came. */
-let atKill = { acks: 0, working: 0 };
+/** Answered changes, whether the burst had shown every kind, and couriers at work at the kill. */
+let atKill = { acks: 0, everyKind: false, working: 0 };
 
 const isAck = (s: Sent) =>
   typeof s.answer?.status === 'number' && s.answer.status >= 200 && s.answer.status < 300;
@@ -280,13 +283,16 @@ beforeAll(async () => {
   );
   const started = Date.now();
   const burst = Promise.all(couriers.map((c, n) => work(c, n)));
+  const everyKind = () =>
+    KINDS.every((op) => ledger.some((s) => s.op === op && isAck(s))) &&
+    couriers.every((c) => ledger.some((s) => s.courier === c.id && isAck(s)));
   await until(
-    'enough answered changes',
-    async () => (acks >= KILL_AFTER_ACKS ? true : undefined),
+    'every kind of change answered',
+    async () => everyKind() || undefined,
     BURST_MS,
   ).catch(() => undefined);
   // In the middle of the burst, while every courier is still at work.
-  atKill = { acks, working };
+  atKill = { acks, everyKind: everyKind(), working };
   killed = true;
   await stop('SIGKILL');
   await burst;
@@ -303,7 +309,7 @@ afterAll(async () => {
 
 describe('a crash in the middle of a burst', () => {
   it('was cut off in the middle of a burst, every courier still at work', () => {
-    expect(atKill.acks).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);
+    expect(atKill.everyKind).toBe(true);
     expect(atKill.working).toBe(couriers.length);
     expect(ledger.filter((s) => s.op === 'deliver' && isAck(s)).length).toBeGreaterThan(0);
   });

@@ -54,11 +54,11 @@ describe('demo mode', () => {
   });
 
   it('escapes what it shows on the mailbox page', async () => {
-    const email = '<img/src=x/onerror=alert(1)>@x.io';
+    const email = "o'neil&co/{x}@x.io";
     expect((await w.post('/auth/otp/request', undefined, { email })).status).toBe(200);
     const page = await w.call('GET', '/dev/mailbox');
-    expect(page.body).not.toContain('<img');
-    expect(page.body).toContain('&lt;img/src=x/onerror=alert(1)&gt;@x.io');
+    expect(page.body).not.toContain("o'neil&co");
+    expect(page.body).toContain('o&#39;neil&amp;co/{x}@x.io');
   });
 
   it("walks a courier's day: approval, claim, the shop's steps, messages, delivery", async () => {
@@ -187,7 +187,9 @@ describe('demo timers', () => {
     }
     expect(status).toBe('approved');
     await app.close();
-    expect(lines).toContain('[demo] approved 1 courier application(s)');
+    expect(lines.map((l) => JSON.parse(l).msg)).toContain(
+      '[demo] approved 1 courier application(s)',
+    );
     // Nothing runs against the closed database afterwards.
     const seen = lines.length;
     await new Promise((r) => setTimeout(r, 200));

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app';
 import type { Mail } from '../src/mailer';
+import { hashDeliveryCode } from '../src/secrets';
 import type { CourierStatus, SqliteStore } from '../src/store';
 
 export const RIYADH = { lat: 24.7136, lng: 46.6753 };
@@ -42,11 +43,13 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
     url: string,
     token?: string,
     body?: unknown,
+    extra: { remoteAddress?: string; headers?: Record<string, string> } = {},
   ): Promise<Reply> {
     const res = await app.inject({
       method,
       url,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...extra.headers },
+      ...(extra.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),
       ...(body === undefined ? {} : { payload: body as object }),
     });
     let json: Json = {};
@@ -60,6 +63,9 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
   const get = (url: string, token?: string) => call('GET', `/api/v1${url}`, token);
   const post = (url: string, token?: string, body?: unknown) =>
     call('POST', `/api/v1${url}`, token, body);
+  /** A POST without a session from the client at `remoteAddress`. */
+  const postFrom = (remoteAddress: string, url: string, body?: unknown) =>
+    call('POST', `/api/v1${url}`, undefined, body, { remoteAddress });
 
   function lastCode(email: string): string {
     const mail = [...sent].reverse().find((m) => m.to === email);
@@ -139,7 +145,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
       deliveryFeeHalalas: o.fee ?? 1250,
       totalHalalas: o.total ?? 5750,
       cashDueHalalas: o.cash ?? 5750,
-      deliveryCode: o.code ?? '4821',
+      deliveryCode: hashDeliveryCode(app.ctx.secret, o.code ?? '4821'),
       items: [
         { name: 'خبز تميس', quantity: 2, priceHalalas: 300 },
         { name: 'فطيرة جبن', quantity: 1, priceHalalas: 700 },
@@ -171,6 +177,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
     call,
     get,
     post,
+    postFrom,
     lastCode,
     signIn,
     courier,

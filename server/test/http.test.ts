@@ -55,7 +55,7 @@ describe('service conventions', () => {
   it.each([
     ['malformed JSON', 'application/json', '{"email": ', 400],
     ['a JSON string', 'application/json', '"c@example.com"', 422],
-    ['plain text', 'text/plain', 'c@example.com', 422],
+    ['plain text', 'text/plain', 'c@example.com', 415],
     ['a form', 'application/x-www-form-urlencoded', 'email=c%40example.com', 415],
     [
       'a prototype trick',

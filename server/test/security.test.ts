@@ -10,16 +10,25 @@ afterEach(async () => {
 
 type Method = 'GET' | 'POST';
 
-/** Every row of every table, to show that a refused request changed nothing at all. */
+/**
+ * Every row of every table, to show that a refused request changed nothing at all; but for the
+ * per-client request counters, which count every request, refused or not: that is their job.
+ */
 function snapshot(world: TestWorld) {
   const tables = (
     world.store.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .all() as { name: string }[]
   ).map((t) => t.name);
-  return Object.fromEntries(
-    tables.map((t) => [t, world.store.db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]),
-  );
+  const rows = (t: string) =>
+    world.store.db
+      .prepare(
+        t === 'rate_counters'
+          ? "SELECT * FROM rate_counters WHERE key NOT LIKE 'client:%' ORDER BY rowid"
+          : `SELECT * FROM "${t}" ORDER BY rowid`,
+      )
+      .all();
+  return Object.fromEntries(tables.map((t) => [t, rows(t)]));
 }
 
 const ARABIC = /[\u0600-\u06FF]/;
@@ -194,6 +203,8 @@ const HOSTILE = [
   'نص \u202Eمعكوس\u202C مع \u200F',
   'NUL\u0000inside',
 ];
+// Control characters have no place in a chat line (chat.test.ts shows them refused).
+const HOSTILE_CHAT = HOSTILE.filter((t) => !t.includes('\u0000'));
 
 describe('text that looks like code is only data', () => {
   beforeEach(async () => {
@@ -203,7 +214,7 @@ describe('text that looks like code is only data', () => {
   it('keeps every hostile chat body verbatim, and the tables stay whole', async () => {
     const s = await scene();
     const tables = Object.keys(snapshot(w));
-    for (const body of HOSTILE) {
+    for (const body of HOSTILE_CHAT) {
       const res = await w.post(`/orders/${s.carried}/messages`, s.a.token, { body });
       expect([body, res.status, res.json.body]).toEqual([body, 201, body]);
     }
@@ -211,7 +222,7 @@ describe('text that looks like code is only data', () => {
     expect(thread.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(thread.json.messages.map((m: { body: string }) => m.body)).toEqual([
       'في الطريق',
-      ...HOSTILE,
+      ...HOSTILE_CHAT,
     ]);
     expect(Object.keys(snapshot(w))).toEqual(tables);
     expect(w.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -237,7 +248,7 @@ describe('text that looks like code is only data', () => {
     expect(stored).toEqual(HOSTILE.map((n) => n.trim()));
   });
 
-  it.each(["o'brien--@example.com", '<b>x</b>@example.com', 'a/../../b@example.com'])(
+  it.each(["o'brien--@example.com", 'a/.b/.c@example.com', "x'or'1'='1@example.com"])(
     'signs in %s as exactly that address and no other',
     async (email) => {
       const token = await w.signIn(email);
@@ -426,7 +437,7 @@ describe('the log', () => {
       });
     const spies = [capture(process.stdout), capture(process.stderr)];
     try {
-      w = await makeWorld({ log: (line) => lines.push(line), logRequests: true });
+      w = await makeWorld({ log: (line) => lines.push(line) });
       const email = 'private.person@example.com';
       await w.post('/auth/otp/request', undefined, { email });
       const code = w.lastCode(email);

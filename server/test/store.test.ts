@@ -27,6 +27,7 @@ describe('database', () => {
     expect(applyMigrations(db)).toEqual([]);
     expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([
       { version: '001-init' },
+      { version: '002-limits-and-hashed-delivery-codes' },
     ]);
     db.close();
   });

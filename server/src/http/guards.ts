@@ -30,8 +30,11 @@ export async function courierOf(
   ctx: AppContext,
   req: FastifyRequest,
 ): Promise<CourierRow | undefined> {
+  if (req.courier !== undefined) return req.courier ?? undefined;
   const user = await requireUser(ctx, req);
-  return ctx.store.courierOfUser(user.id);
+  const courier = await ctx.store.courierOfUser(user.id);
+  req.courier = courier ?? null;
+  return courier;
 }
 
 /** The signed-in user's courier profile, or 403. */
@@ -40,6 +43,19 @@ export async function requireCourier(ctx: AppContext, req: FastifyRequest): Prom
   if (!courier) throw new HttpError(403, MSG.noCourierProfile);
   return courier;
 }
+
+// Route guards run on the request, before its body is read: without a session a request is
+// 401 whatever it carries.
+
+/** A live session. */
+export const signedIn = (ctx: AppContext) => async (req: FastifyRequest) => {
+  await requireUser(ctx, req);
+};
+
+/** A live session with a courier profile. */
+export const courierSignedIn = (ctx: AppContext) => async (req: FastifyRequest) => {
+  await requireCourier(ctx, req);
+};
 
 /** Path ids are positive integers; anything else is simply an order that does not exist. */
 export function parseOrderId(raw: string): number {

@@ -3,18 +3,26 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { noBody } from '../http/body';
 import { HttpError } from '../http/errors';
-import { bearerToken, requireUser } from '../http/guards';
+import { bearerToken, requireUser, signedIn } from '../http/guards';
 import { publicView } from '../http/json';
+import { clientOf, perClient } from '../http/limits';
 import { MSG } from '../http/messages';
 import { otpHash, sameHex, sha256Hex } from '../secrets';
 
-const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
+// A plain address and nothing a mail library could read as more, or quote: before the "@" no
+// white space, control or invisible character and none of , ; : < > ( ) [ ] " or backslash;
+// after it a domain of letters, digits and hyphens; dots only between the parts of each side.
+// So the address stored is the one mailbox the code goes to.
+const LOCAL = String.raw`[^\s\p{Cc}\p{Cf}\p{Z}@,;:<>()[\]"\\.]+`;
+const LABEL = String.raw`[\p{L}\p{M}\p{N}-]+`;
+const EMAIL_PATTERN = String.raw`^${LOCAL}(?:\.${LOCAL})*@${LABEL}(?:\.${LABEL})+$`;
 
 export const emailSchema = { type: 'string', minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN };
 
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.toLowerCase();
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -31,33 +39,41 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           properties: { email: emailSchema },
         },
       },
-      config: { fieldMessages: { email: MSG.invalidEmail } },
+      config: {
+        fieldMessages: { email: MSG.invalidEmail },
+        rateLimit: perClient('otp-request', limits.clientCodeRequests),
+      },
     },
     async (req) => {
       const email = normaliseEmail(req.body.email);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
+      const codeHash = otpHash(ctx.secret, salt, email, code);
       const now = ctx.now();
       const issued = await store.issueOtp({
         email,
-        codeHash: otpHash(ctx.secret, salt, email, code),
+        client: clientOf(req),
+        codeHash,
         salt,
         now,
         expiresAt: now + limits.otpTtlMs,
-        windowStart: now - limits.otpRequestWindowMs,
-        limit: limits.otpRequestsPerWindow,
+        perClient: limits.otpRequestsPerClient,
+        perAddress: limits.otpRequestsPerAddress,
       });
       if (issued === 'limited') throw new HttpError(429, MSG.otpTooManyRequests);
       try {
         await ctx.mailer.send({
           to: email,
-          subject: `رمز الدخول: ${code}`,
+          // The code stays out of the subject, which lock screens and mail lists show.
+          subject: 'رمز الدخول إلى تطبيق المندوب',
           text: `رمز الدخول إلى تطبيق المندوب: ${code}\nصالح لمدة 10 دقائق. لا تشاركه مع أحد.`,
           code,
         });
       } catch (err) {
-        await store.dropOtp(email);
-        ctx.log(`[mail] sending failed: ${(err as Error).message}`);
+        // Only this request's code: a newer one asked for meanwhile stays good.
+        await store.dropOtp(email, codeHash);
+        const { code: errorCode, responseCode } = err as { code?: string; responseCode?: number };
+        req.log.warn({ code: errorCode, responseCode }, 'sign-in mail not sent');
         throw new HttpError(502, MSG.otpMailFailed);
       }
       return { sent: true };
@@ -79,20 +95,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           },
         },
       },
-      config: { fieldMessages: { email: MSG.invalidEmail, code: MSG.invalidOtp } },
+      config: {
+        fieldMessages: { email: MSG.invalidEmail, code: MSG.invalidOtp },
+        rateLimit: perClient('otp-verify', limits.clientVerifications),
+      },
     },
-    async (req) => {
+    async (req, reply) => {
       const email = normaliseEmail(req.body.email);
       const token = randomBytes(32).toString('base64url');
+      const now = ctx.now();
       const result = await store.redeemOtp({
         email,
-        now: ctx.now(),
+        now,
         maxAttempts: limits.otpMaxAttempts,
         matches: (row) =>
           sameHex(row.code_hash, otpHash(ctx.secret, row.salt, email, req.body.code)),
         tokenHash: sha256Hex(token),
         deviceName: req.body.device_name?.trim() || null,
         newPublicId: randomBytes(9).toString('base64url'),
+        wrongTries: limits.otpWrongPerAddress,
       });
       switch (result.kind) {
         case 'ok':
@@ -105,14 +126,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           throw new HttpError(422, MSG.otpMissing);
         case 'locked':
           throw new HttpError(429, MSG.otpLocked);
+        case 'blocked':
+          reply.header('retry-after', Math.max(1, Math.ceil((result.until - now) / 1000)));
+          throw new HttpError(429, MSG.otpAddressBlocked);
       }
     },
   );
 
-  app.get('/me', async (req) => publicView(await requireUser(ctx, req)));
+  app.get('/me', { onRequest: signedIn(ctx) }, async (req) =>
+    publicView(await requireUser(ctx, req)),
+  );
 
-  app.post('/auth/logout', async (req) => {
-    await requireUser(ctx, req);
+  app.post('/auth/logout', { onRequest: signedIn(ctx), preValidation: noBody }, async (req) => {
     const token = bearerToken(req);
     if (token) await store.deleteSession(sha256Hex(token));
     return { ok: true };

@@ -3,12 +3,29 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { courierOf, parseOrderId, requireUser } from '../http/guards';
+import { courierOf, parseOrderId, requireUser, signedIn } from '../http/guards';
 import { messageJson } from '../http/json';
 import { MSG } from '../http/messages';
 import type { ChatRole, CourierRow, OrderParties, UserRow } from '../store';
 
 export const MAX_MESSAGE_CHARS = 1000;
+
+// Characters that show nothing: zero-width, direction controls and other format characters,
+// separators and blanks that some fonts draw as nothing. A body made only of these says nothing.
+const INVISIBLE = /[\s\p{Cf}\p{Z}\u115F\u1160\u3164\uFFA0\u2800\uFE00-\uFE0F]/gu;
+// Control characters, newline excepted.
+const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/;
+
+/** The body as kept (line ends as "\n", trimmed), or the reason it is refused. */
+export function messageBody(raw: string): { body: string } | { refused: string } {
+  const body = raw.replace(/\r\n?/g, '\n').trim();
+  if (CONTROL.test(body)) return { refused: MSG.messageControlChars };
+  const chars = [...body].length;
+  if (chars < 1 || chars > MAX_MESSAGE_CHARS || body.replace(INVISIBLE, '') === '') {
+    return { refused: MSG.invalidMessage };
+  }
+  return { body };
+}
 
 export const chatOpen = (p: OrderParties) => p.status !== 'delivered' && p.status !== 'cancelled';
 
@@ -31,24 +48,29 @@ export function roleIn(
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  app.get<{ Params: { id: string } }>('/orders/:id/messages', async (req) => {
-    const user = await requireUser(ctx, req);
-    const courier = await courierOf(ctx, req);
-    const orderId = parseOrderId(req.params.id);
-    const parties = await store.orderParties(orderId);
-    const part = roleIn(parties, user, courier);
-    if (!parties || !part) throw new HttpError(404, MSG.orderNotFound);
-    const messages = await store.messages(orderId, part.courierId);
-    return {
-      my_role: part.role,
-      chat_open: chatOpen(parties),
-      messages: messages.map(messageJson),
-    };
-  });
+  app.get<{ Params: { id: string } }>(
+    '/orders/:id/messages',
+    { onRequest: signedIn(ctx) },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const courier = await courierOf(ctx, req);
+      const orderId = parseOrderId(req.params.id);
+      const parties = await store.orderParties(orderId);
+      const part = roleIn(parties, user, courier);
+      if (!parties || !part) throw new HttpError(404, MSG.orderNotFound);
+      const messages = await store.messages(orderId, part.courierId, ctx.limits.chatMessagesShown);
+      return {
+        my_role: part.role,
+        chat_open: chatOpen(parties),
+        messages: messages.map(messageJson),
+      };
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: { body: string } }>(
     '/orders/:id/messages',
     {
+      onRequest: signedIn(ctx),
       schema: {
         body: {
           type: 'object',
@@ -64,15 +86,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const user = await requireUser(ctx, req);
       const courier = await courierOf(ctx, req);
       const orderId = parseOrderId(req.params.id);
-      const body = req.body.body.trim();
-      if ([...body].length < 1 || [...body].length > MAX_MESSAGE_CHARS) {
-        throw new HttpError(422, MSG.invalidMessage);
-      }
+      const checked = messageBody(req.body.body);
+      if ('refused' in checked) throw new HttpError(422, checked.refused);
       const result = await store.postMessage({
         orderId,
         userId: user.id,
-        body,
+        body: checked.body,
         now: ctx.now(),
+        rate: { key: `chat:${user.id}:${orderId}`, ...ctx.limits.chatPosts },
         decide: (parties) => {
           const part = roleIn(parties, user, courier);
           if (!parties || !part) return { error: 'not_found' };
@@ -82,6 +103,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       });
       if ('error' in result) {
         if (result.error === 'closed') throw new HttpError(409, MSG.chatClosed);
+        if (result.error === 'too_many') throw new HttpError(429, MSG.chatTooFast);
         throw new HttpError(404, MSG.orderNotFound);
       }
       return reply.code(201).send(messageJson(result));

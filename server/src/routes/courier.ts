@@ -1,32 +1,39 @@
 // The courier's profile, availability, nearby orders, his orders' road and his earnings.
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { CITY_NAMES, VEHICLE_TYPES } from '../../../common/cities';
 import type { AppContext } from '../context';
 import { haversineKm, riyals } from '../geo';
+import { noBody } from '../http/body';
 import { HttpError } from '../http/errors';
-import { parseOrderId, requireCourier, requireUser } from '../http/guards';
+import {
+  courierSignedIn,
+  parseOrderId,
+  requireCourier,
+  requireUser,
+  signedIn,
+} from '../http/guards';
 import { courierJson, orderJson } from '../http/json';
 import { MSG } from '../http/messages';
-import type { StepResult } from '../store';
-
-function sameCode(stored: string, given: string): boolean {
-  const a = Buffer.from(stored);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+import { deliveryCodeMatches } from '../secrets';
+import type { CourierStatus, StepResult } from '../store';
 
 type IdParams = { Params: { id: string } };
 
+const refusedCourier = (status: CourierStatus) =>
+  new HttpError(409, status === 'suspended' ? MSG.suspended : MSG.notApproved);
+
 export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, limits } = ctx;
+  const courier = { onRequest: courierSignedIn(ctx) };
+  const bodiless = { onRequest: courierSignedIn(ctx), preValidation: noBody };
 
-  app.get('/courier/me', async (req) => courierJson(await requireCourier(ctx, req)));
+  app.get('/courier/me', courier, async (req) => courierJson(await requireCourier(ctx, req)));
 
   app.post<{ Body: { city: string; vehicle_type: string } }>(
     '/courier/apply',
     {
+      onRequest: signedIn(ctx),
       schema: {
         body: {
           type: 'object',
@@ -56,6 +63,7 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<{ Body: { online: boolean } }>(
     '/courier/status',
     {
+      ...courier,
       schema: {
         body: {
           type: 'object',
@@ -67,17 +75,18 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
       config: { fieldMessages: { online: MSG.invalidOnline } },
     },
     async (req) => {
-      const courier = await requireCourier(ctx, req);
-      if (!(await store.setCourierOnline(courier.id, req.body.online))) {
+      const c = await requireCourier(ctx, req);
+      if (!(await store.setCourierOnline(c.id, req.body.online))) {
         throw new HttpError(409, MSG.notApproved);
       }
-      return courierJson({ ...courier, is_online: req.body.online });
+      return courierJson({ ...c, is_online: req.body.online });
     },
   );
 
   app.post<{ Body: { lat: number; lng: number } }>(
     '/courier/location',
     {
+      ...courier,
       schema: {
         body: {
           type: 'object',
@@ -92,13 +101,13 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
       config: { fieldMessages: { lat: MSG.invalidLocation, lng: MSG.invalidLocation } },
     },
     async (req) => {
-      const courier = await requireCourier(ctx, req);
-      await store.setCourierLocation(courier.id, req.body.lat, req.body.lng, ctx.now());
+      const c = await requireCourier(ctx, req);
+      await store.setCourierLocation(c.id, req.body.lat, req.body.lng, ctx.now());
       return { ok: true };
     },
   );
 
-  app.get('/courier/opportunities', async (req) => {
+  app.get('/courier/opportunities', courier, async (req) => {
     const c = await requireCourier(ctx, req);
     if (c.status !== 'approved' || !c.is_online || c.lat === null || c.lng === null) {
       return { orders: [] };
@@ -113,7 +122,7 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { orders: near.map((x) => orderJson(x.o, c)) };
   });
 
-  app.get('/courier/orders', async (req) => {
+  app.get('/courier/orders', courier, async (req) => {
     const c = await requireCourier(ctx, req);
     const orders = await store.ordersOfCourier(c.id, limits.finishedOrdersShown);
     return { data: orders.map((o) => orderJson(o, c)) };
@@ -128,11 +137,12 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
       const orderId = parseOrderId(req.params.id);
       const result = await run(orderId, c.id, ctx.now());
       if (result.kind === 'not_found') throw new HttpError(404, MSG.orderNotFound);
+      if (result.kind === 'not_approved') throw refusedCourier(result.status);
       if (result.kind === 'wrong_state') throw new HttpError(409, wrongState(result.status));
       return { order: orderJson((await store.order(orderId))!, c) };
     };
 
-  app.post<IdParams>('/courier/orders/:id/claim', async (req) => {
+  app.post<IdParams>('/courier/orders/:id/claim', bodiless, async (req) => {
     const c = await requireCourier(ctx, req);
     const orderId = parseOrderId(req.params.id);
     const result = await store.claimOrder(orderId, c.id, ctx.now());
@@ -140,7 +150,7 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
       case 'not_found':
         throw new HttpError(404, MSG.orderNotFound);
       case 'not_approved':
-        throw new HttpError(409, MSG.notApproved);
+        throw refusedCourier(c.status);
       case 'offline':
         throw new HttpError(409, MSG.offline);
       case 'busy':
@@ -153,6 +163,7 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post<IdParams>(
     '/courier/orders/:id/release',
+    bodiless,
     step(
       (id, courierId, now) => store.releaseOrder(id, courierId, now),
       (s) => (s === 'delivered' ? MSG.alreadyDelivered : MSG.notReleasable),
@@ -161,6 +172,7 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post<IdParams>(
     '/courier/orders/:id/picked-up',
+    bodiless,
     step(
       (id, courierId, now) => store.pickUpOrder(id, courierId, now),
       (s) => (s === 'delivered' ? MSG.alreadyDelivered : MSG.notReady),
@@ -170,6 +182,7 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<IdParams & { Body: { code: string } }>(
     '/courier/orders/:id/deliver',
     {
+      ...courier,
       schema: {
         body: {
           type: 'object',
@@ -187,13 +200,15 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
         orderId,
         courierId: c.id,
         now: ctx.now(),
-        matches: (stored) => sameCode(stored, req.body.code),
-        maxFailures: limits.deliveryCodeMaxFailures,
-        failureWindowMs: limits.deliveryCodeWindowMs,
+        matches: (stored) => deliveryCodeMatches(ctx.secret, stored, req.body.code),
+        recent: limits.deliveryCodeRecent,
+        maxFailuresInAll: limits.deliveryCodeMaxFailures,
       });
       switch (result.kind) {
         case 'not_found':
           throw new HttpError(404, MSG.orderNotFound);
+        case 'not_approved':
+          throw refusedCourier(result.status);
         case 'wrong_state':
           throw new HttpError(
             409,
@@ -203,12 +218,14 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
           throw new HttpError(422, MSG.wrongDeliveryCode);
         case 'too_many_tries':
           throw new HttpError(429, MSG.deliveryTooManyTries);
+        case 'locked':
+          throw new HttpError(423, MSG.deliveryLocked);
       }
       return { order: orderJson((await store.order(orderId))!, c) };
     },
   );
 
-  app.get('/courier/earnings', async (req) => {
+  app.get('/courier/earnings', courier, async (req) => {
     const c = await requireCourier(ctx, req);
     const e = await store.earnings(c.id);
     return {

@@ -89,6 +89,14 @@ export type MessageRow = {
   created_at: number;
 };
 
+/** At most `limit` counted events per window of `windowMs`, the window opening at the first. */
+export type Window = { limit: number; windowMs: number };
+
+/** A delivery code as kept: an HMAC under the server's key, and its salt. */
+export type StoredCode = { hash: string; salt: string };
+
+export type NewMerchant = Omit<MerchantRow, 'id'>;
+
 export type NewOrder = {
   merchantId: number;
   customerUserId: number | null;
@@ -100,19 +108,32 @@ export type NewOrder = {
   deliveryFeeHalalas: number;
   totalHalalas: number;
   cashDueHalalas: number;
-  deliveryCode: string;
+  deliveryCode: StoredCode;
+  /** The code in clear, kept only by the demo for its mailbox page. */
+  demoCode?: string;
   items: { name: string; quantity: number; priceHalalas: number }[];
   now: number;
 };
 
+/** The demo's shops and open orders, written in one go; `shop` is an index into `shops`. */
+export type DemoSeed = {
+  marker: { key: string; value: string };
+  shops: NewMerchant[];
+  orders: (Omit<NewOrder, 'merchantId'> & { shop: number })[];
+};
+
 export type IssueOtpInput = {
   email: string;
+  /** Who asks (the remote address, or its network for IPv6). */
+  client: string;
   codeHash: string;
   salt: string;
   now: number;
   expiresAt: number;
-  windowStart: number;
-  limit: number;
+  /** Requests for one address from one client. */
+  perClient: Window;
+  /** Requests for one address from all clients together. */
+  perAddress: Window;
 };
 
 export type RedeemOtpInput = {
@@ -123,25 +144,34 @@ export type RedeemOtpInput = {
   tokenHash: string;
   deviceName: string | null;
   newPublicId: string;
+  /** Wrong tries for one address, whatever the number of codes asked for. */
+  wrongTries: Window;
 };
 export type RedeemOtpResult =
   | { kind: 'ok'; user: UserRow; created: boolean }
   | { kind: 'missing' | 'expired' | 'locked' }
+  | { kind: 'blocked'; until: number }
   | { kind: 'wrong'; attemptsLeft: number };
 
 export type ClaimResult =
   { kind: 'ok' } | { kind: 'not_found' | 'taken' | 'busy' | 'not_approved' | 'offline' };
 export type StepResult =
-  { kind: 'ok' } | { kind: 'not_found' } | { kind: 'wrong_state'; status: OrderStatus };
-export type DeliverResult = StepResult | { kind: 'wrong_code' } | { kind: 'too_many_tries' };
+  | { kind: 'ok' }
+  | { kind: 'not_found' }
+  | { kind: 'wrong_state'; status: OrderStatus }
+  | { kind: 'not_approved'; status: CourierStatus };
+export type DeliverResult =
+  StepResult | { kind: 'wrong_code' } | { kind: 'too_many_tries' } | { kind: 'locked' };
 
 export type DeliverInput = {
   orderId: number;
   courierId: number;
   now: number;
-  matches: (storedCode: string) => boolean;
-  maxFailures: number;
-  failureWindowMs: number;
+  matches: (stored: StoredCode) => boolean;
+  /** Wrong codes per window; then the order waits for the window to pass. */
+  recent: Window;
+  /** Wrong codes over the order's life; then it takes no code until support resets the count. */
+  maxFailuresInAll: number;
 };
 
 export type Earnings = {
@@ -161,4 +191,8 @@ export type PostMessageInput = {
   body: string;
   now: number;
   decide: (parties: OrderParties | undefined) => ChatDecision;
+  /** Posts counted under `key`; over the limit the post is refused with `error: 'too_many'`. */
+  rate?: Window & { key: string };
 };
+
+export type SweepResult = { codes: number; sessions: number; counters: number };

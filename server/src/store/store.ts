@@ -9,6 +9,7 @@ import type {
   CourierStatus,
   DeliverInput,
   DeliverResult,
+  DemoSeed,
   Earnings,
   IssueOtpInput,
   MerchantRow,
@@ -21,14 +22,21 @@ import type {
   RedeemOtpInput,
   RedeemOtpResult,
   StepResult,
+  StoredCode,
+  SweepResult,
   UserRow,
 } from './rows';
 
 /** Users, their sign-in codes and their sessions. */
 export interface UserStore {
+  /** Counts the request against both limits and replaces the address's code, or refuses. */
   issueOtp(input: IssueOtpInput): Promise<'ok' | 'limited'>;
-  dropOtp(email: string): Promise<void>;
-  /** Checks the code and, when it matches, makes the user (on first sign-in) and the session. */
+  /** Deletes the address's code if it is still the one with this hash. */
+  dropOtp(email: string, codeHash: string): Promise<void>;
+  /**
+   * Checks the code and, when it matches, makes the user (on first sign-in) and the session; a
+   * wrong code counts against the code and against the address.
+   */
   redeemOtp(input: RedeemOtpInput): Promise<RedeemOtpResult>;
   /** The user of a session made at `notBefore` or later. */
   userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined>;
@@ -76,8 +84,13 @@ export interface OrderStore {
   ordersOfCourier(courierId: number, finishedLimit: number): Promise<OrderRow[]>;
   claimOrder(orderId: number, courierId: number, now: number): Promise<ClaimResult>;
   releaseOrder(orderId: number, courierId: number, now: number): Promise<StepResult>;
+  /** Only an approved courier picks up or delivers. */
   pickUpOrder(orderId: number, courierId: number, now: number): Promise<StepResult>;
   deliverOrder(input: DeliverInput): Promise<DeliverResult>;
+  /** Support's release of an order that took too many wrong codes; false for no such order. */
+  resetDeliveryCodeTries(orderId: number): Promise<boolean>;
+  /** Hashes the codes an earlier version kept in clear; the number hashed. */
+  hashLegacyDeliveryCodes(hash: (code: string) => StoredCode): Promise<number>;
   earnings(courierId: number): Promise<Earnings>;
   /** Moves an order one step if it is still in `from`, optionally with a chat line, in one go. */
   advanceOrder(
@@ -88,13 +101,13 @@ export interface OrderStore {
     note?: ChatNote,
   ): Promise<boolean>;
   ordersInStatus(statuses: readonly OrderStatus[], changedBefore: number): Promise<OrderParties[]>;
-  deliveryCodes(limit: number): Promise<{ order_id: number; status: OrderStatus; code: string }[]>;
 }
 
 /** The order chat. */
 export interface ChatStore {
   orderParties(orderId: number): Promise<OrderParties | undefined>;
-  messages(orderId: number, courierId: number | null): Promise<MessageRow[]>;
+  /** The newest `limit` messages the user may read, oldest first. */
+  messages(orderId: number, courierId: number | null, limit: number): Promise<MessageRow[]>;
   /** Messages of one role written while `courierId` had the order. */
   countMessages(orderId: number, role: ChatRole, courierId: number): Promise<number>;
   postMessage(input: PostMessageInput): Promise<MessageRow | { error: string }>;
@@ -106,6 +119,39 @@ export interface MetaStore {
   setMeta(key: string, value: string): Promise<void>;
 }
 
-export interface Store extends UserStore, CourierStore, OrderStore, ChatStore, MetaStore {
+/** The demo world's own records. */
+export interface DemoStore {
+  /** Writes the seed in one transaction unless its marker is already set; false then. */
+  seedDemo(seed: DemoSeed): Promise<boolean>;
+  /** The codes of orders not yet delivered, those with a courier first. */
+  deliveryCodes(limit: number): Promise<{ order_id: number; status: OrderStatus; code: string }[]>;
+}
+
+/** Counters of the per-client limits, kept for every instance on the database. */
+export interface LimitStore {
+  /** Counts one event under `key`; its count in the current window and when that closes. */
+  hitCounter(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; resetAt: number }>;
+}
+
+export interface MaintenanceStore {
+  /** One round trip to the database; rejects when it cannot answer. */
+  ping(): Promise<void>;
+  /** Deletes expired codes, sessions made before `sessionsBefore` and closed counter windows. */
+  sweep(now: number, sessionsBefore: number): Promise<SweepResult>;
   close(): Promise<void>;
 }
+
+export interface Store
+  extends
+    UserStore,
+    CourierStore,
+    OrderStore,
+    ChatStore,
+    MetaStore,
+    DemoStore,
+    LimitStore,
+    MaintenanceStore {}

@@ -2,6 +2,7 @@
 import type { ChatRole, MessageRow, OrderParties } from '../rows';
 import type { ChatStore } from '../store';
 import type { SqliteConnection } from './connection';
+import { take } from './counters';
 
 /** The parties of an order; followed by a WHERE clause on `o`. */
 export const PARTIES_SELECT = `
@@ -39,18 +40,24 @@ export function sqliteChat(c: SqliteConnection): ChatStore {
       return parties(orderId);
     },
 
-    async messages(orderId: number, courierId: number | null): Promise<MessageRow[]> {
-      if (courierId === null) {
-        return c
-          .stmt(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE order_id = ? ORDER BY id`)
-          .all(orderId) as MessageRow[];
-      }
-      return c
-        .stmt(
-          `SELECT ${MESSAGE_COLUMNS} FROM messages
-             WHERE order_id = ? AND (courier_id IS NULL OR courier_id = ?) ORDER BY id`,
-        )
-        .all(orderId, courierId) as MessageRow[];
+    async messages(orderId: number, courierId: number | null, limit: number) {
+      // The newest lines by the index on (order_id, id), turned round to oldest first.
+      const newest =
+        courierId === null
+          ? c
+              .stmt(
+                `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE order_id = ?
+                   ORDER BY id DESC LIMIT ?`,
+              )
+              .all(orderId, limit)
+          : c
+              .stmt(
+                `SELECT ${MESSAGE_COLUMNS} FROM messages
+                   WHERE order_id = ? AND (courier_id IS NULL OR courier_id = ?)
+                   ORDER BY id DESC LIMIT ?`,
+              )
+              .all(orderId, courierId, limit);
+      return (newest as MessageRow[]).reverse();
     },
 
     async countMessages(orderId: number, role: ChatRole, courierId: number): Promise<number> {
@@ -68,6 +75,9 @@ export function sqliteChat(c: SqliteConnection): ChatStore {
         const p = parties(input.orderId);
         const decision = input.decide(p);
         if ('error' in decision) return decision;
+        if (input.rate && !take(c, input.rate.key, input.rate, input.now)) {
+          return { error: 'too_many' };
+        }
         return insertMessage(
           c,
           input.orderId,

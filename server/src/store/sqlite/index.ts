@@ -4,7 +4,10 @@ import type Database from 'better-sqlite3';
 import type { Store } from '../store';
 import { sqliteChat } from './chat';
 import { SqliteConnection } from './connection';
+import { sqliteLimits } from './counters';
 import { sqliteCouriers } from './couriers';
+import { sqliteDemo } from './demo';
+import { sqliteMaintenance } from './maintenance';
 import { sqliteMeta } from './meta';
 import { sqliteOrders } from './orders';
 import { sqliteUsers } from './users';
@@ -23,8 +26,8 @@ export function openSqliteStore(file: string): SqliteStore {
     ...sqliteOrders(c),
     ...sqliteChat(c),
     ...sqliteMeta(c),
-    async close() {
-      c.close();
-    },
+    ...sqliteDemo(c),
+    ...sqliteLimits(c),
+    ...sqliteMaintenance(c),
   };
 }

@@ -13,6 +13,7 @@ import {
   type OrderRow,
   type OrderStatus,
   type StepResult,
+  type StoredCode,
 } from '../rows';
 import type { OrderStore } from '../store';
 import { insertMessage, PARTIES_SELECT } from './chat';
@@ -57,6 +58,44 @@ type FlatOrder = [
 const ITEMS_OF_ORDERS = `
   SELECT order_id, name, quantity FROM order_items
   WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position`;
+
+/** One order with its items, and the demo's record of its code when it keeps one. */
+export function insertOrder(c: SqliteConnection, input: NewOrder): number {
+  const { id } = c
+    .stmt(
+      `INSERT INTO orders (merchant_id, customer_user_id, status, city, address_label, address_line,
+           lat, lng, delivery_fee_halalas, total_halalas, cash_due_halalas, delivery_code_hash,
+           delivery_code_salt, created_at, status_at)
+         VALUES (?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .get(
+      input.merchantId,
+      input.customerUserId,
+      input.city,
+      input.addressLabel,
+      input.addressLine,
+      input.lat,
+      input.lng,
+      input.deliveryFeeHalalas,
+      input.totalHalalas,
+      input.cashDueHalalas,
+      input.deliveryCode.hash,
+      input.deliveryCode.salt,
+      input.now,
+      input.now,
+    ) as { id: number };
+  const insertItem = c.stmt(
+    'INSERT INTO order_items (order_id, position, name, quantity, price_halalas) VALUES (?, ?, ?, ?, ?)',
+  );
+  input.items.forEach((it, i) => insertItem.run(id, i, it.name, it.quantity, it.priceHalalas));
+  if (input.demoCode !== undefined) {
+    c.stmt('INSERT INTO demo_delivery_codes (order_id, code) VALUES (?, ?)').run(
+      id,
+      input.demoCode,
+    );
+  }
+  return id;
+}
 
 function hydrate(c: SqliteConnection, rows: FlatOrder[]): OrderRow[] {
   if (rows.length === 0) return [];
@@ -113,6 +152,12 @@ export function sqliteOrders(c: SqliteConnection): OrderStore {
     return row?.id;
   };
 
+  /** Why the courier may not move an order on, if he may not: only an approved one does. */
+  const notApproved = (courierId: number): StepResult | undefined => {
+    const status = courierById(c, courierId)?.status ?? 'suspended';
+    return status === 'approved' ? undefined : { kind: 'not_approved', status };
+  };
+
   const ownOrderStatus = (orderId: number, courierId: number): OrderStatus | undefined => {
     const row = c
       .stmt('SELECT status FROM orders WHERE id = ? AND courier_id = ?')
@@ -149,37 +194,7 @@ export function sqliteOrders(c: SqliteConnection): OrderStore {
     },
 
     async createOrder(input: NewOrder): Promise<number> {
-      return c.tx(() => {
-        const { id } = c
-          .stmt(
-            `INSERT INTO orders (merchant_id, customer_user_id, status, city, address_label,
-                 address_line, lat, lng, delivery_fee_halalas, total_halalas, cash_due_halalas,
-                 delivery_code, created_at, status_at)
-               VALUES (?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          )
-          .get(
-            input.merchantId,
-            input.customerUserId,
-            input.city,
-            input.addressLabel,
-            input.addressLine,
-            input.lat,
-            input.lng,
-            input.deliveryFeeHalalas,
-            input.totalHalalas,
-            input.cashDueHalalas,
-            input.deliveryCode,
-            input.now,
-            input.now,
-          ) as { id: number };
-        const insertItem = c.stmt(
-          'INSERT INTO order_items (order_id, position, name, quantity, price_halalas) VALUES (?, ?, ?, ?, ?)',
-        );
-        input.items.forEach((it, i) =>
-          insertItem.run(id, i, it.name, it.quantity, it.priceHalalas),
-        );
-        return id;
-      });
+      return c.tx(() => insertOrder(c, input));
     },
 
     async order(orderId: number): Promise<OrderRow | undefined> {
@@ -233,10 +248,10 @@ export function sqliteOrders(c: SqliteConnection): OrderStore {
         // An order of another city is not offered to him, so it does not exist for him.
         if (!row || row.city !== courier.city) return { kind: 'not_found' };
         if (activeOrderId(courierId) !== undefined) return { kind: 'busy' };
+        // The wrong-code counts stay with the order: a claim after a release buys no new tries.
         const changes = c
           .stmt(
-            `UPDATE orders SET status = 'accepted', courier_id = ?, claimed_at = ?, status_at = ?,
-                 code_failures = 0, code_failed_at = NULL
+            `UPDATE orders SET status = 'accepted', courier_id = ?, claimed_at = ?, status_at = ?
                WHERE id = ? AND status = 'open' AND courier_id IS NULL`,
           )
           .run(courierId, now, now, orderId).changes;
@@ -263,6 +278,8 @@ export function sqliteOrders(c: SqliteConnection): OrderStore {
       return c.tx((): StepResult => {
         const status = ownOrderStatus(orderId, courierId);
         if (status === undefined) return { kind: 'not_found' };
+        const refused = notApproved(courierId);
+        if (refused) return refused;
         const changes = c
           .stmt(
             `UPDATE orders SET status = 'picked_up', picked_up_at = ?, status_at = ?
@@ -278,30 +295,40 @@ export function sqliteOrders(c: SqliteConnection): OrderStore {
       return c.tx((): DeliverResult => {
         const row = c
           .stmt(
-            `SELECT status, delivery_code, code_failures, code_failed_at FROM orders
-               WHERE id = ? AND courier_id = ?`,
+            `SELECT status, delivery_code_hash, delivery_code_salt, code_failures, code_failed_at,
+                    code_failures_total
+               FROM orders WHERE id = ? AND courier_id = ?`,
           )
           .get(orderId, courierId) as
           | {
               status: OrderStatus;
-              delivery_code: string;
+              delivery_code_hash: string | null;
+              delivery_code_salt: string | null;
               code_failures: number;
               code_failed_at: number | null;
+              code_failures_total: number;
             }
           | undefined;
         if (!row) return { kind: 'not_found' };
+        const refused = notApproved(courierId);
+        if (refused) return refused;
         if (row.status !== 'picked_up') return { kind: 'wrong_state', status: row.status };
+        if (row.code_failures_total >= input.maxFailuresInAll) return { kind: 'locked' };
         const recent =
-          row.code_failed_at !== null && now - row.code_failed_at < input.failureWindowMs
+          row.code_failed_at !== null && now - row.code_failed_at < input.recent.windowMs
             ? row.code_failures
             : 0;
-        if (recent >= input.maxFailures) return { kind: 'too_many_tries' };
-        if (!input.matches(row.delivery_code)) {
-          c.stmt('UPDATE orders SET code_failures = ?, code_failed_at = ? WHERE id = ?').run(
-            recent + 1,
-            now,
-            orderId,
-          );
+        if (recent >= input.recent.limit) return { kind: 'too_many_tries' };
+        const stored =
+          row.delivery_code_hash !== null && row.delivery_code_salt !== null
+            ? { hash: row.delivery_code_hash, salt: row.delivery_code_salt }
+            : null;
+        if (stored === null || !input.matches(stored)) {
+          c.stmt(
+            `UPDATE orders SET code_failures = ?, code_failed_at = ?,
+                 code_failures_total = code_failures_total + 1
+               WHERE id = ?`,
+          ).run(recent + 1, now, orderId);
           return { kind: 'wrong_code' };
         }
         const changes = c
@@ -312,6 +339,37 @@ export function sqliteOrders(c: SqliteConnection): OrderStore {
           )
           .run(now, now, orderId, courierId).changes;
         return changes === 1 ? { kind: 'ok' } : { kind: 'wrong_state', status: row.status };
+      });
+    },
+
+    async resetDeliveryCodeTries(orderId: number): Promise<boolean> {
+      return (
+        c
+          .stmt(
+            `UPDATE orders SET code_failures = 0, code_failed_at = NULL, code_failures_total = 0
+               WHERE id = ?`,
+          )
+          .run(orderId).changes === 1
+      );
+    },
+
+    async hashLegacyDeliveryCodes(hash: (code: string) => StoredCode): Promise<number> {
+      return c.tx(() => {
+        const rows = c
+          .stmt(
+            'SELECT id, legacy_delivery_code AS code FROM orders WHERE legacy_delivery_code IS NOT NULL',
+          )
+          .all() as { id: number; code: string }[];
+        const update = c.stmt(
+          `UPDATE orders SET delivery_code_hash = ?, delivery_code_salt = ?,
+               legacy_delivery_code = NULL
+             WHERE id = ?`,
+        );
+        for (const r of rows) {
+          const stored = hash(r.code);
+          update.run(stored.hash, stored.salt, r.id);
+        }
+        return rows.length;
       });
     },
 
@@ -347,16 +405,6 @@ export function sqliteOrders(c: SqliteConnection): OrderStore {
              WHERE o.status IN (${placeholders(statuses.length)}) AND o.status_at <= ? ORDER BY o.id`,
         )
         .all(...statuses, changedBefore) as OrderParties[];
-    },
-
-    async deliveryCodes(limit: number) {
-      return c
-        .stmt(
-          `SELECT id AS order_id, status, delivery_code AS code FROM orders
-             WHERE status NOT IN ('delivered', 'cancelled')
-             ORDER BY courier_id IS NULL, status_at DESC, id DESC LIMIT ?`,
-        )
-        .all(limit) as { order_id: number; status: OrderStatus; code: string }[];
     },
   };
 }

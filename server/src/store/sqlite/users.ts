@@ -2,6 +2,7 @@
 import type { IssueOtpInput, OtpRow, RedeemOtpInput, RedeemOtpResult, UserRow } from '../rows';
 import type { UserStore } from '../store';
 import type { SqliteConnection } from './connection';
+import { fits, hit, peek } from './counters';
 
 const USER_COLUMNS = 'id, public_id, email, name';
 
@@ -11,32 +12,39 @@ export function sqliteUsers(c: SqliteConnection): UserStore {
 
   return {
     async issueOtp(input: IssueOtpInput): Promise<'ok' | 'limited'> {
+      const { email, now } = input;
+      const fromClient = `otp-request:${email}|${input.client}`;
+      const fromAll = `otp-request:${email}`;
       return c.tx(() => {
-        const { n } = c
-          .stmt('SELECT COUNT(*) AS n FROM otp_requests WHERE email = ? AND requested_at > ?')
-          .get(input.email, input.windowStart) as { n: number };
-        if (n >= input.limit) return 'limited';
-        c.stmt('DELETE FROM otp_requests WHERE requested_at <= ?').run(input.windowStart);
-        c.stmt('INSERT INTO otp_requests (email, requested_at) VALUES (?, ?)').run(
-          input.email,
-          input.now,
-        );
+        // A stranger filling his own quota for the address leaves the owner's client its own.
+        if (
+          !fits(c, fromClient, input.perClient, now) ||
+          !fits(c, fromAll, input.perAddress, now)
+        ) {
+          return 'limited';
+        }
+        hit(c, fromClient, input.perClient.windowMs, now);
+        hit(c, fromAll, input.perAddress.windowMs, now);
         c.stmt(
           `INSERT INTO otp_codes (email, code_hash, salt, attempts, expires_at, created_at)
              VALUES (?, ?, ?, 0, ?, ?)
              ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
                attempts = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`,
-        ).run(input.email, input.codeHash, input.salt, input.expiresAt, input.now);
+        ).run(email, input.codeHash, input.salt, input.expiresAt, now);
         return 'ok';
       });
     },
 
-    async dropOtp(email: string): Promise<void> {
-      c.stmt('DELETE FROM otp_codes WHERE email = ?').run(email);
+    async dropOtp(email: string, codeHash: string): Promise<void> {
+      c.stmt('DELETE FROM otp_codes WHERE email = ? AND code_hash = ?').run(email, codeHash);
     },
 
     async redeemOtp(input: RedeemOtpInput): Promise<RedeemOtpResult> {
+      const wrongKey = `otp-wrong:${input.email}`;
       return c.tx((): RedeemOtpResult => {
+        // Wrong tries count per address across codes: a new code does not buy new guesses.
+        const wrong = peek(c, wrongKey, input.now);
+        if (wrong.count >= input.wrongTries.limit) return { kind: 'blocked', until: wrong.resetAt };
         const row = c
           .stmt(
             'SELECT email, code_hash, salt, attempts, expires_at FROM otp_codes WHERE email = ?',
@@ -50,6 +58,7 @@ export function sqliteUsers(c: SqliteConnection): UserStore {
         if (row.attempts >= input.maxAttempts) return { kind: 'locked' };
         if (!input.matches(row)) {
           c.stmt('UPDATE otp_codes SET attempts = attempts + 1 WHERE email = ?').run(input.email);
+          hit(c, wrongKey, input.wrongTries.windowMs, input.now);
           return { kind: 'wrong', attemptsLeft: input.maxAttempts - row.attempts - 1 };
         }
         c.stmt('DELETE FROM otp_codes WHERE email = ?').run(input.email);

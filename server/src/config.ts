@@ -1,0 +1,114 @@
+// The service's settings, from the environment (see server/README.md).
+import path from 'node:path';
+
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerOptions } from './app';
+import { SERVER_DIR } from './paths';
+import { ConfigError } from './secrets';
+
+/** The environment, or the part of it a test gives. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export type StartConfig = {
+  port: number;
+  host: string;
+  dataDir: string;
+  server: ServerOptions;
+  /** Why the demo runs or does not, for the start line. */
+  mode: string;
+};
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    h === 'localhost' ||
+    h === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(h) ||
+    /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+  );
+}
+
+function whole(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}".`);
+  return value;
+}
+
+/** DEMO=1 on, DEMO=0 off, unset: on only without SMTP_URL on a loopback address. */
+function demoMode(env: Env, host: string): { on: boolean; why: string } {
+  const given = env.DEMO ?? '';
+  if (given === '1') return { on: true, why: 'DEMO=1' };
+  if (given === '0') return { on: false, why: 'DEMO=0' };
+  if (given !== '') throw new ConfigError(`DEMO must be 1 or 0, got "${given}".`);
+  if (env.SMTP_URL) return { on: false, why: 'SMTP_URL is set' };
+  if (!isLoopback(host)) return { on: false, why: `HOST ${host} is not a loopback address` };
+  return { on: true, why: 'no SMTP_URL, loopback address' };
+}
+
+/** TRUST_PROXY: how many proxies stand in front (1, 2…) or their addresses (10.0.0.5,10.0.1.0/24). */
+function trustProxy(raw: string | undefined): number | string[] | undefined {
+  if (raw === undefined || raw.trim() === '' || raw.trim() === '0') return undefined;
+  if (/^\d+$/.test(raw.trim())) return Number(raw.trim());
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (list.some((a) => !/^[0-9a-f:.]+(\/\d{1,3})?$/i.test(a))) {
+    throw new ConfigError(
+      `TRUST_PROXY takes a number of proxies or their addresses (10.0.0.5,10.0.1.0/24), got "${raw}".`,
+    );
+  }
+  return list;
+}
+
+export function configFromEnv(env: Env): StartConfig {
+  const port = whole(env, 'PORT', 8080);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || path.join(SERVER_DIR, 'data'));
+  const demo = demoMode(env, host);
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${logLevel}".`);
+  }
+  const http: HttpLimits = {
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.requestTimeoutMs, 1),
+    headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.headersTimeoutMs, 1),
+    keepAliveTimeoutMs: whole(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
+      1,
+    ),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1),
+    timeoutCheckMs: DEFAULT_HTTP_LIMITS.timeoutCheckMs,
+  };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    mode: demo.on ? `demo mode (${demo.why})` : `no demo (${demo.why}); sign-in codes by SMTP`,
+    server: {
+      dbPath: path.join(dataDir, 'courier.sqlite'),
+      dataDir,
+      secret: env.SESSION_SECRET || undefined,
+      demo: demo.on && {
+        approveMs: whole(env, 'DEMO_APPROVE_MS', 5000),
+        tickMs: whole(env, 'DEMO_TICK_MS', 6000),
+        newOrderMs: whole(env, 'DEMO_NEW_ORDER_MS', 20_000),
+      },
+      smtpUrl: env.SMTP_URL || undefined,
+      mailFrom: env.MAIL_FROM || undefined,
+      distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : undefined,
+      logLevel,
+      http,
+      trustProxy: trustProxy(env.TRUST_PROXY),
+    },
+  };
+}

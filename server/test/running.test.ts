@@ -1,0 +1,266 @@
+// Running it for real: which mode starts, health, security headers, private files, and the
+// compiled service on nothing but its runtime dependencies.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../src/app';
+import { configFromEnv } from '../src/config';
+import { makeWorld, type TestWorld } from './helpers';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+let w: TestWorld | null = null;
+afterEach(async () => {
+  await w?.close();
+  w = null;
+});
+
+describe('demo mode only where it is safe', () => {
+  it.each([
+    [{}, true, 'demo mode (no SMTP_URL, loopback address)'],
+    [{ HOST: 'localhost' }, true, 'demo mode (no SMTP_URL, loopback address)'],
+    [{ HOST: '::1' }, true, 'demo mode (no SMTP_URL, loopback address)'],
+    [{ SMTP_URL: 'smtp://mail.example:587' }, false, 'no demo (SMTP_URL is set)'],
+    [{ HOST: '0.0.0.0' }, false, 'no demo (HOST 0.0.0.0 is not a loopback address)'],
+    [{ HOST: '192.168.1.20' }, false, 'no demo (HOST 192.168.1.20 is not a loopback address)'],
+    [{ HOST: '0.0.0.0', DEMO: '1' }, true, 'demo mode (DEMO=1)'],
+    [{ SMTP_URL: 'smtp://mail.example:587', DEMO: '1' }, true, 'demo mode (DEMO=1)'],
+    [{ DEMO: '0' }, false, 'no demo (DEMO=0)'],
+  ])('with %j: demo %s', (env, on, mode) => {
+    const config = configFromEnv(env);
+    expect(Boolean(config.server.demo)).toBe(on);
+    expect(config.mode).toContain(mode);
+  });
+
+  it.each([
+    [{ DEMO: 'yes' }, /DEMO must be 1 or 0/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY takes/],
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' }, /HEADERS_TIMEOUT_MS/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  it('reads TRUST_PROXY as a hop count or a list of proxies', () => {
+    expect(configFromEnv({ TRUST_PROXY: '1' }).server.trustProxy).toBe(1);
+    expect(configFromEnv({ TRUST_PROXY: '10.0.0.5, 10.0.1.0/24' }).server.trustProxy).toEqual([
+      '10.0.0.5',
+      '10.0.1.0/24',
+    ]);
+    expect(configFromEnv({}).server.trustProxy).toBeUndefined();
+  });
+
+  /** Starts the service from its sources; its output once it is up (or has exited). */
+  function start(env: Record<string, string>) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-mode-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        NODE_ENV: 'test',
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? os.tmpdir(),
+        PORT: '0',
+        DATA_DIR: dir,
+        DIST_DIR: path.join(dir, 'none'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const up = new Promise<string | null>((resolve) => {
+      child.stdout!.on('data', () => {
+        const m = /Courier service on (http:\/\/[^ ]+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      void exited.then(() => resolve(null));
+    });
+    const stop = async () => {
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    return { up, exited, stop, out: () => out };
+  }
+
+  it('says on its start line that the demo runs, and serves its mailbox', async () => {
+    const s = start({ HOST: '127.0.0.1' });
+    const base = await s.up;
+    try {
+      expect(s.out()).toContain('demo mode (no SMTP_URL, loopback address)');
+      expect((await fetch(`${base}/dev/mailbox.json`)).status).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  }, 30_000);
+
+  it('runs without demo and mailbox when SMTP_URL is set', async () => {
+    const s = start({ HOST: '127.0.0.1', SMTP_URL: 'smtp://127.0.0.1:1' });
+    const base = await s.up;
+    try {
+      expect(s.out()).toContain('no demo (SMTP_URL is set); sign-in codes by SMTP');
+      expect((await fetch(`${base}/dev/mailbox.json`)).status).toBe(404);
+      expect((await fetch(`${base}/api/v1/health`)).status).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  }, 30_000);
+
+  it('refuses to start on a public address with neither SMTP nor DEMO=1', async () => {
+    const s = start({ HOST: '0.0.0.0' });
+    expect(await s.up).toBeNull();
+    expect(await s.exited).toBe(1);
+    expect(s.out()).toContain('Cannot start: No way to send sign-in codes');
+    await s.stop();
+  }, 30_000);
+});
+
+describe('health', () => {
+  it('is ok after a round trip to the database, 503 in the envelope when it does not answer', async () => {
+    w = await makeWorld();
+    const ok = await w.get('/health');
+    expect([ok.status, ok.json]).toEqual([200, { status: 'ok' }]);
+    w.store.db.close();
+    const down = await w.get('/health');
+    expect([down.status, down.json]).toEqual([
+      503,
+      { message: 'الخدمة غير متاحة الآن. حاول بعد قليل.' },
+    ]);
+  });
+});
+
+describe('security headers', () => {
+  it('sets them on the API and on the web build, with a policy the app runs under', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+    w = await makeWorld({ distDir: dist });
+    for (const url of ['/', '/dashboard', '/api/v1/me', '/api/v1/health']) {
+      const res = await w.app.inject({ url });
+      const csp = String(res.headers['content-security-policy']);
+      expect([url, res.headers['x-content-type-options']]).toEqual([url, 'nosniff']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toContain('unsafe-eval');
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    }
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+});
+
+describe('private files', () => {
+  it('makes the data folder and the database files readable by their owner only', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-files-'));
+    const dataDir = path.join(parent, 'data');
+    const app = await buildServer({
+      dbPath: path.join(dataDir, 'courier.sqlite'),
+      dataDir,
+      mailer: { send: async () => {} },
+      distDir: null,
+      log: () => {},
+    });
+    try {
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/otp/request',
+        payload: { email: 'a@example.com' },
+      });
+      const mode = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
+      expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const name of [
+        'courier.sqlite',
+        'courier.sqlite-wal',
+        'courier.sqlite-shm',
+        'session-secret',
+      ]) {
+        expect([name, mode(name)]).toEqual([name, 0o600]);
+      }
+    } finally {
+      await app.close();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the compiled service', () => {
+  it('builds with tsc and runs on its runtime dependencies only', async () => {
+    const build = spawnSync(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        'server/tsconfig.build.json',
+      ],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    expect(build.stdout + build.stderr).toBe('');
+    expect(build.status).toBe(0);
+
+    // Every package the running service loads, by its folder under node_modules.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-built-'));
+    const loaded = path.join(dir, 'loaded.txt');
+    const hook = path.join(dir, 'hook.cjs');
+    fs.writeFileSync(
+      hook,
+      `const fs = require('node:fs');
+       process.on('exit', () => fs.writeFileSync(${JSON.stringify(loaded)},
+         Object.keys(require.cache).join('\\n')));`,
+    );
+    const child = spawn(process.execPath, ['--require', hook, 'server/build/server/src/main.js'], {
+      cwd: ROOT,
+      env: {
+        NODE_ENV: 'test',
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DIST_DIR: path.join(dir, 'none'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const base = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', () => {
+        const m = /Courier service on (http:\/\/[^ ]+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      void exited.then(() => reject(new Error(`the compiled service exited:\n${out}`)));
+    });
+    expect(await (await fetch(`${base}/api/v1/health`)).json()).toEqual({ status: 'ok' });
+    const signIn = await fetch(`${base}/api/v1/auth/otp/request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a@example.com' }),
+    });
+    expect(signIn.status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+
+    const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { dev?: boolean }>;
+    };
+    const packages = new Set(
+      fs
+        .readFileSync(loaded, 'utf8')
+        .split('\n')
+        .flatMap((file) => {
+          const m = /^(.*\/node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(file);
+          return m ? [path.relative(ROOT, m[1]!)] : [];
+        }),
+    );
+    expect(packages.size).toBeGreaterThan(5);
+    expect([...packages].filter((p) => lock.packages[p]?.dev)).toEqual([]);
+    expect([...packages].filter((p) => !lock.packages[p])).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 120_000);
+});
