@@ -18,11 +18,15 @@ const CITIES = [
 ];
 const COURIERS_PER_CITY = 4;
 /**
- * The kill comes once every kind of change has been answered with success and every courier has
- * had one answered, however fast the machine gets there; BURST_MS is only the latest it may come.
+ * The kill comes once the checks below have something of every kind to check (every kind of
+ * change and a change of every courier answered with success), and then once the burst is busy:
+ * 200 answered changes or BURST_MS, whichever comes first. A slow machine gives a smaller burst,
+ * never a failure; LATEST_MS only ends a burst that cannot get going at all.
  */
 const KINDS = ['claim', 'release', 'picked-up', 'deliver', 'message'] as const;
-const BURST_MS = 30_000;
+const BUSY_ACKS = 200;
+const BURST_MS = 12_000;
+const LATEST_MS = 60_000;
 
 // The demo world without SMTP gives the sign-in and delivery codes through /dev/mailbox.json.
 // First run: applications approved at once, orders move on quickly, new ones keep coming.
@@ -286,20 +290,24 @@ beforeAll(async () => {
   const everyKind = () =>
     KINDS.every((op) => ledger.some((s) => s.op === op && isAck(s))) &&
     couriers.every((c) => ledger.some((s) => s.courier === c.id && isAck(s)));
-  await until(
-    'every kind of change answered',
-    async () => everyKind() || undefined,
-    BURST_MS,
-  ).catch(() => undefined);
+  await until('every kind of change answered', async () => everyKind() || undefined, LATEST_MS)
+    .then(() =>
+      until(
+        'a busy burst',
+        async () => acks >= BUSY_ACKS || Date.now() - started >= BURST_MS || undefined,
+        BURST_MS,
+      ),
+    )
+    .catch(() => undefined);
   // In the middle of the burst, while every courier is still at work.
   atKill = { acks, everyKind: everyKind(), working };
   killed = true;
   await stop('SIGKILL');
   await burst;
-  if (Date.now() - started > BURST_MS + 5000) throw new Error('the burst did not stop');
+  if (Date.now() - started > LATEST_MS + BURST_MS + 5000) throw new Error('the burst did not stop');
   await start(STILL_ENV);
   db = new Database(path.join(dataDir, 'courier.sqlite'), { readonly: true });
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   db?.close();

@@ -5,8 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { buildServer } from '../src/app';
 import { configFromEnv } from '../src/config';
+import { runSupport } from '../src/support';
 import { makeWorld, type TestWorld } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -186,6 +189,36 @@ describe('private files', () => {
       await app.close();
       fs.rmSync(parent, { recursive: true, force: true });
     }
+  });
+});
+
+describe('backup', () => {
+  it('copies the database while it takes writes, whole and private', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-backup-'));
+    w = await makeWorld({ dbPath: path.join(dataDir, 'courier.sqlite'), dataDir });
+    for (let i = 0; i < 20; i++) await w.signIn(`before${i}@example.com`);
+    let writing = true;
+    const writes = (async () => {
+      for (let i = 0; writing; i++) await w!.signIn(`during${i}@example.com`);
+    })();
+    const file = path.join(dataDir, 'copy.sqlite');
+    const env = { DATA_DIR: dataDir };
+    expect(await runSupport(['backup', file], env)).toEqual({
+      out: expect.stringMatching(/^Copied \d+ pages to /),
+      code: 0,
+    });
+    writing = false;
+    await writes;
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const copy = new Database(file, { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    const users = copy.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'before%'").get();
+    expect(users).toEqual({ n: 20 });
+    copy.close();
+    expect((await runSupport(['backup', file], env)).code).toBe(1);
+    await w.close();
+    w = null;
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
 

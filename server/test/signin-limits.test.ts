@@ -269,21 +269,24 @@ describe('one address is one mailbox', () => {
   });
 
   it('mails every address it accepts to exactly that address, stored as the same string', async () => {
-    // Mostly what addresses are made of, now and then anything else.
-    const plain = fc.constantFrom(..."ab0é-_+'.");
-    const hostile = fc.constantFrom(...'&/{}|~!#$%*=?^`,;:<>()[]"\\@ \t\u0000\u200b\u202e');
-    const word = fc
-      .array(fc.oneof({ weight: 6, arbitrary: plain }, { weight: 1, arbitrary: hostile }), {
-        minLength: 1,
-        maxLength: 8,
-      })
-      .map((cs) => cs.join(''));
+    // Mostly what each side of an address is made of, now and then anything else.
+    const hostile = fc.constantFrom(...'&/{}|~!#$%*=?^`,;:<>()[]"\\@._+ \t\u0000\u200b\u202eé');
+    const word = (plain: string) =>
+      fc
+        .array(
+          fc.oneof(
+            { weight: 12, arbitrary: fc.constantFrom(...plain) },
+            { weight: 1, arbitrary: hostile },
+          ),
+          { minLength: 1, maxLength: 8 },
+        )
+        .map((cs) => cs.join(''));
     let runs = 0;
     let accepted = 0;
     await fc.assert(
       fc.asyncProperty(
-        word,
-        word,
+        word("ab0é-_+'./"),
+        word('ab0é-'),
         fc.constantFrom('example.com', 'x.example', 'ex,ample.com'),
         async (local, extra, domain) => {
           const email = `${local}@${extra}.${domain}`.toLowerCase();
@@ -292,7 +295,10 @@ describe('one address is one mailbox', () => {
           const client = `10.${runs >> 8}.${runs & 255}.1`;
           const res = await w.postFrom(client, '/auth/otp/request', { email });
           expect([200, 422]).toContain(res.status);
-          if (res.status !== 200) return;
+          if (res.status !== 200) {
+            expect(envelopes.length).toBe(before);
+            return;
+          }
           accepted += 1;
           // The same mailbox, the domain written in ASCII or not as the mail library sees fit.
           const mailbox = (a: string) => {
