@@ -139,17 +139,22 @@ describe('changes of several steps, whole or not at all', () => {
       lng: RIYADH.lng,
       owner_user_id: null,
     };
-    await expect(
-      w.store.seedDemo({
+    // The second order's item breaks a rule of the table, after the shop and one order.
+    const failure = await w.store
+      .seedDemo({
         marker: { key: 'demo_seeded', value: '1' },
         shops: [shop],
-        // The second order's item breaks a rule of the table, after the shop and one order.
         orders: [
           { ...order, shop: 0 },
           { ...order, shop: 0, items: [{ name: 'خبز', quantity: 0, priceHalalas: 300 }] },
         ],
-      }),
-    ).rejects.toThrow(/CHECK/);
+      })
+      .then(
+        () => 'no failure',
+        // Read as text: an error raised inside the addon is not always an Error to jest.
+        (err: unknown) => String((err as { message?: unknown }).message),
+      );
+    expect(failure).toMatch(/CHECK constraint failed/);
     expect((await w.store.merchantCount()) + (await w.store.openOrderCount('الرياض'))).toBe(before);
     expect(await w.store.getMeta('demo_seeded')).toBeUndefined();
     expect(w.store.db.prepare('SELECT COUNT(*) AS n FROM demo_delivery_codes').get()).toEqual({
