@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { Mail } from '../src/mailer';
 import { hashDeliveryCode } from '../src/secrets';
 import type { CourierStatus, SqliteStore } from '../src/store';
 
+export const ROOT = path.resolve(__dirname, '..', '..');
 export const RIYADH = { lat: 24.7136, lng: 46.6753 };
 export const T0 = Date.UTC(2025, 0, 5, 9, 0, 0);
 
@@ -23,7 +25,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-test-'));
   const clock = { now: T0 };
   const sent: Mail[] = [];
-  const app: FastifyInstance = await buildServer({
+  const settings: ServerOptions = {
     dbPath: path.join(dir, 'test.sqlite'),
     dataDir: dir,
     mailer: {
@@ -35,7 +37,11 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
     distDir: null,
     log: () => {},
     ...opts,
-  });
+  };
+  const app: FastifyInstance = await buildServer(settings);
+
+  /** Another server on the same database and clock: a second instance, or this one restarted. */
+  const another = (more: Partial<ServerOptions> = {}) => buildServer({ ...settings, ...more });
   const store = app.ctx.store as SqliteStore;
 
   async function call(
@@ -170,6 +176,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
 
   return {
     app,
+    another,
     dir,
     clock,
     sent,
@@ -185,5 +192,36 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
     order,
     shopMoves,
     close,
+  };
+}
+
+/** A service process: its output, its base address once it is up (null if it exits first). */
+export function spawnService(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: {
+      NODE_ENV: 'test',
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? os.tmpdir(),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const up = new Promise<string | null>((resolve) => {
+    child.stdout!.on('data', () => {
+      const m = /Courier service on (http:\/\/[^ ]+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    void exited.then(() => resolve(null));
+  });
+  return {
+    up,
+    exited,
+    out: () => out,
+    kill: (signal: NodeJS.Signals) => child.kill(signal),
   };
 }

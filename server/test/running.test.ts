@@ -1,6 +1,6 @@
 // Running it for real: which mode starts, health, security headers, private files, and the
 // compiled service on nothing but its runtime dependencies.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,9 +10,7 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../src/app';
 import { configFromEnv } from '../src/config';
 import { runSupport } from '../src/support';
-import { makeWorld, type TestWorld } from './helpers';
-
-const ROOT = path.resolve(__dirname, '..', '..');
+import { makeWorld, ROOT, spawnService, type TestWorld } from './helpers';
 
 let w: TestWorld | null = null;
 afterEach(async () => {
@@ -56,39 +54,21 @@ describe('demo mode only where it is safe', () => {
     expect(configFromEnv({}).server.trustProxy).toBeUndefined();
   });
 
-  /** Starts the service from its sources; its output once it is up (or has exited). */
+  /** The service from its sources on a fresh data folder. */
   function start(env: Record<string, string>) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-mode-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: {
-        NODE_ENV: 'test',
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? os.tmpdir(),
-        PORT: '0',
-        DATA_DIR: dir,
-        DIST_DIR: path.join(dir, 'none'),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const up = new Promise<string | null>((resolve) => {
-      child.stdout!.on('data', () => {
-        const m = /Courier service on (http:\/\/[^ ]+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      void exited.then(() => resolve(null));
+    const service = spawnService(['--import', 'tsx', 'server/src/main.ts'], {
+      PORT: '0',
+      DATA_DIR: dir,
+      DIST_DIR: path.join(dir, 'none'),
+      ...env,
     });
     const stop = async () => {
-      child.kill('SIGTERM');
-      await exited;
+      service.kill('SIGTERM');
+      await service.exited;
       fs.rmSync(dir, { recursive: true, force: true });
     };
-    return { up, exited, stop, out: () => out };
+    return { ...service, stop };
   }
 
   it('says on its start line that the demo runs, and serves its mailbox', async () => {
@@ -246,29 +226,14 @@ describe('the compiled service', () => {
        process.on('exit', () => fs.writeFileSync(${JSON.stringify(loaded)},
          Object.keys(require.cache).join('\\n')));`,
     );
-    const child = spawn(process.execPath, ['--require', hook, 'server/build/server/src/main.js'], {
-      cwd: ROOT,
-      env: {
-        NODE_ENV: 'test',
-        PATH: process.env.PATH ?? '',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        DIST_DIR: path.join(dir, 'none'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const service = spawnService(['--require', hook, 'server/build/server/src/main.js'], {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DIST_DIR: path.join(dir, 'none'),
     });
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const base = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', () => {
-        const m = /Courier service on (http:\/\/[^ ]+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      void exited.then(() => reject(new Error(`the compiled service exited:\n${out}`)));
-    });
+    const base = await service.up;
+    if (!base) throw new Error(`the compiled service exited:\n${service.out()}`);
     expect(await (await fetch(`${base}/api/v1/health`)).json()).toEqual({ status: 'ok' });
     const signIn = await fetch(`${base}/api/v1/auth/otp/request`, {
       method: 'POST',
@@ -276,8 +241,8 @@ describe('the compiled service', () => {
       body: JSON.stringify({ email: 'a@example.com' }),
     });
     expect(signIn.status).toBe(200);
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    service.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
 
     const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as {
       packages: Record<string, { dev?: boolean }>;

@@ -4,10 +4,8 @@
 import * as fc from 'fast-check';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
-import path from 'node:path';
 import { domainToASCII } from 'node:url';
 
-import { buildServer } from '../src/app';
 import { transportMailer } from '../src/mailer';
 import { makeWorld, type TestWorld } from './helpers';
 
@@ -184,15 +182,7 @@ describe('per-client limits on the two sign-in endpoints', () => {
   it('shares its counts with another instance on the same database', async () => {
     for (let i = 0; i < 3; i++)
       await w.postFrom(ATTACKER, '/auth/otp/request', { email: `s${i}@example.com` });
-    const second = await buildServer({
-      dbPath: path.join(w.dir, 'test.sqlite'),
-      dataDir: w.dir,
-      mailer: { send: async () => {} },
-      now: () => w.clock.now,
-      distDir: null,
-      log: () => {},
-      limits: { clientCodeRequests: SMALL },
-    });
+    const second = await w.another();
     try {
       const res = await second.inject({
         method: 'POST',
@@ -358,14 +348,7 @@ describe('what runs out is deleted', () => {
     // A restart sweeps at once.
     await w.app.close();
     w.clock.now += HOUR;
-    w.app = await buildServer({
-      dbPath: path.join(w.dir, 'test.sqlite'),
-      dataDir: w.dir,
-      mailer: { send: async () => {} },
-      now: () => w.clock.now,
-      distDir: null,
-      log: () => {},
-    });
+    w.app = await w.another();
     w.store = w.app.ctx.store as typeof w.store;
     expect(count('otp_codes')).toBe(0);
     expect(count('rate_counters')).toBe(0);

@@ -1,7 +1,6 @@
 // Clients that hold the service on real sockets: headers or a body that never finish, idle
 // connections, more connections than the cap, requests still running when the service stops,
 // and `npm start` passing the stop signal on.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,8 +10,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type HttpLimits } from '../src/app';
 import { closeWithin } from '../src/lifecycle';
-
-const ROOT = path.resolve(__dirname, '..', '..');
+import { spawnService } from './helpers';
 
 let dir: string;
 let app: FastifyInstance | null = null;
@@ -154,35 +152,18 @@ describe('npm start', () => {
     'passes %s to the service and waits for it to close',
     async (signal) => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-start-'));
-      const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
-        cwd: ROOT,
-        env: {
-          NODE_ENV: 'test',
-          PATH: process.env.PATH ?? '',
-          HOME: process.env.HOME ?? os.tmpdir(),
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: dir,
-          DIST_DIR: path.join(dir, 'none'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const service = spawnService(['scripts/start.mjs', '--no-build'], {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DIST_DIR: path.join(dir, 'none'),
       });
-      let out = '';
-      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      const base = await new Promise<string>((resolve, reject) => {
-        const check = () => {
-          const m = /Courier service on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (m) resolve(m[1]!);
-        };
-        child.stdout!.on('data', check);
-        void exited.then(() => reject(new Error(`npm start exited:\n${out}`)));
-      });
-      expect(out).toContain('demo mode (no SMTP_URL, loopback address)');
-      child.kill(signal);
-      expect(await exited).toBe(0);
-      expect(out).toContain(`${signal}: closing`);
+      const base = await service.up;
+      if (!base) throw new Error(`npm start exited:\n${service.out()}`);
+      expect(service.out()).toContain('demo mode (no SMTP_URL, loopback address)');
+      service.kill(signal);
+      expect(await service.exited).toBe(0);
+      expect(service.out()).toContain(`${signal}: closing`);
       await expect(fetch(`${base}/api/v1/health`)).rejects.toThrow();
     },
     30_000,
