@@ -1,6 +1,8 @@
 import * as Location from 'expo-location';
 
-import { POSITION_TIME_LIMIT_MS, readPosition } from './position';
+import { deferred } from '@/test/deferred';
+
+import { FRESH_FIX_MAX_AGE_MS, POSITION_TIME_LIMIT_MS, readPosition } from './position';
 
 jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 const location = jest.mocked(Location);
@@ -41,10 +43,14 @@ describe('readPosition', () => {
     expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(gives ? 1 : 0);
   });
 
-  it('asks for the best accuracy', async () => {
+  it('asks for a new fix at the best accuracy, never an old cached one', async () => {
     location.getForegroundPermissionsAsync.mockResolvedValue(granted as never);
     await readPosition();
-    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 6 });
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({
+      accuracy: 6,
+      maximumAge: FRESH_FIX_MAX_AGE_MS,
+    });
+    expect(FRESH_FIX_MAX_AGE_MS).toBeLessThanOrEqual(10_000);
   });
 
   it.each([
@@ -56,19 +62,55 @@ describe('readPosition', () => {
     await expect(readPosition()).resolves.toBeNull();
   });
 
-  it.each([
-    ['an unanswered prompt', 'requestForegroundPermissionsAsync', undetermined],
-    ['a position that never comes', 'getCurrentPositionAsync', granted],
-  ] as const)('gives up on %s after the time limit', async (_, hanging, first) => {
-    jest.useFakeTimers();
-    location.getForegroundPermissionsAsync.mockResolvedValue(first as never);
-    location[hanging].mockReturnValue(new Promise(() => {}) as never);
-    let result: unknown = 'waiting';
-    void readPosition().then((r) => (result = r));
+  describe('the time limit', () => {
+    beforeEach(() => jest.useFakeTimers());
+    const track = () => {
+      const out = { result: 'waiting' as unknown };
+      void readPosition().then((r) => (out.result = r));
+      return out;
+    };
 
-    await jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
-    expect(result).toBe('waiting');
-    await jest.advanceTimersByTimeAsync(1);
-    expect(result).toBeNull();
+    it('gives up on a fix that never comes, counted from the permission', async () => {
+      location.getForegroundPermissionsAsync.mockResolvedValue(granted as never);
+      location.getCurrentPositionAsync.mockReturnValue(new Promise(() => {}) as never);
+      const out = track();
+      await jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
+      expect(out.result).toBe('waiting');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(out.result).toBeNull();
+    });
+
+    it('does not count the time the prompt is on screen', async () => {
+      const answer = deferred<Answer>();
+      location.getForegroundPermissionsAsync.mockResolvedValue(undetermined as never);
+      location.requestForegroundPermissionsAsync.mockReturnValue(answer.promise as never);
+      const fix = deferred<unknown>();
+      location.getCurrentPositionAsync.mockReturnValue(fix.promise as never);
+      const out = track();
+
+      // The courier reads the prompt for 30 s, then allows it.
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(out.result).toBe('waiting');
+      expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+      answer.resolve(granted);
+      await jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
+      fix.resolve({ coords: { latitude: 21.4858, longitude: 39.1925 } });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(out.result).toEqual({ lat: 21.4858, lng: 39.1925 });
+    });
+
+    it('after a slow prompt, still gives up on a fix that never comes', async () => {
+      const answer = deferred<Answer>();
+      location.getForegroundPermissionsAsync.mockResolvedValue(undetermined as never);
+      location.requestForegroundPermissionsAsync.mockReturnValue(answer.promise as never);
+      location.getCurrentPositionAsync.mockReturnValue(new Promise(() => {}) as never);
+      const out = track();
+      await jest.advanceTimersByTimeAsync(30_000);
+      answer.resolve(granted);
+      await jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
+      expect(out.result).toBe('waiting');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(out.result).toBeNull();
+    });
   });
 });

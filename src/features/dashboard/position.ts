@@ -2,35 +2,58 @@ import * as Location from 'expo-location';
 
 export type Position = Readonly<{ lat: number; lng: number }>;
 
-/** Permission prompt and fix together; the browser's geolocation can otherwise wait forever. */
+/**
+ * How long the fix may take once the permission is settled; the browser's geolocation can
+ * otherwise wait forever. The permission prompt is not counted: a courier may take his time.
+ */
 export const POSITION_TIME_LIMIT_MS = 20_000;
 
-async function askLocationService(): Promise<Position | null> {
+/**
+ * The oldest cached fix a report may send. expo-location on the web asks the browser with an
+ * unlimited maximum age unless told, and the browser then keeps answering with its first fix.
+ */
+export const FRESH_FIX_MAX_AGE_MS = 5_000;
+
+// The web implementation hands these straight to the browser's geolocation; phones take a new
+// fix anyway and ignore them.
+type FixOptions = Location.LocationOptions & { maximumAge: number };
+const FIX_OPTIONS: FixOptions = {
+  accuracy: Location.Accuracy.Highest,
+  maximumAge: FRESH_FIX_MAX_AGE_MS,
+};
+
+async function permitted(): Promise<boolean> {
+  let permission = await Location.getForegroundPermissionsAsync();
+  // Not yet asked, or refused but still askable (the web reports a dismissed prompt this way).
+  if (!permission.granted && permission.canAskAgain) {
+    permission = await Location.requestForegroundPermissionsAsync();
+  }
+  // The web can report status "granted" with granted false when it could not get a fix.
+  return permission.granted;
+}
+
+async function fix(): Promise<Position | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), POSITION_TIME_LIMIT_MS);
+  });
+  const reading = Location.getCurrentPositionAsync(FIX_OPTIONS).then((f): Position => ({
+    lat: f.coords.latitude,
+    lng: f.coords.longitude,
+  }));
   try {
-    let permission = await Location.getForegroundPermissionsAsync();
-    // Not yet asked, or refused but still askable (the web reports a dismissed prompt this way).
-    if (!permission.granted && permission.canAskAgain) {
-      permission = await Location.requestForegroundPermissionsAsync();
-    }
-    // The web can report status "granted" with granted false when it could not get a fix.
-    if (!permission.granted) return null;
-    const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
-    return { lat: fix.coords.latitude, lng: fix.coords.longitude };
-  } catch {
-    // Location services off, or any other failure of the service: no position.
-    return null;
+    return await Promise.race([reading, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
 /** The device's current position, or null when it is refused, unavailable or too slow. */
 export async function readPosition(): Promise<Position | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), POSITION_TIME_LIMIT_MS);
-  });
   try {
-    return await Promise.race([askLocationService(), limit]);
-  } finally {
-    clearTimeout(timer);
+    return (await permitted()) ? await fix() : null;
+  } catch {
+    // Location services off, or any other failure of the service: no position.
+    return null;
   }
 }
