@@ -11,8 +11,9 @@ export const routerNavigator: Navigator = {
   push(path) {
     router.push(path);
   },
-  back() {
-    // Nothing beneath (reached from the launch screen or after sign-out): nowhere to go.
+  back(orElse) {
     if (router.canGoBack()) router.back();
+    // Nothing beneath: after a reload, or a link straight to this page.
+    else if (orElse !== undefined) routerNavigator.go(orElse);
   },
 };

@@ -49,7 +49,8 @@ export function useServices(): AppServices {
 export type Navigator = {
   go(path: Href): void;
   push(path: Href): void;
-  back(): void;
+  /** Closes this page; with nothing beneath it goes to `orElse` (replacing the stack), if given. */
+  back(orElse?: Href): void;
 };
 
 export const NavigatorContext = createContext<Navigator | null>(null);

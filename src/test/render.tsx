@@ -18,7 +18,7 @@ export function fakeNavigator(): FakeNavigator {
     calls,
     go: (path) => void calls.push(['go', path]),
     push: (path) => void calls.push(['push', path]),
-    back: () => void calls.push(['back']),
+    back: (orElse) => void calls.push(orElse === undefined ? ['back'] : ['back', orElse]),
   };
 }
 
