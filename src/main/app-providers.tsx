@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { AppThemeData } from '@/core/theme';
+import { PaperIcon } from '@/widgets/app-icon';
 
 import {
   NavigatorContext,
@@ -12,6 +13,9 @@ import {
 } from '@/providers/app-context';
 
 import { routerNavigator } from './navigation';
+
+// Paper's own components draw their icons with the app's, hidden from screen readers.
+const paperSettings = { icon: PaperIcon };
 
 type Props = {
   services: AppServices;
@@ -25,7 +29,7 @@ export function AppProviders({ services, theme, navigator = routerNavigator, chi
   return (
     <ServicesProvider services={services}>
       <QueryClientProvider client={services.queryClient}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>
         </PaperProvider>
       </QueryClientProvider>

@@ -1,7 +1,10 @@
+import { useId } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type StyleProp,
   type ViewStyle,
@@ -10,6 +13,7 @@ import {
 import { palette, useAppTheme, withAlpha } from '@/core/theme';
 
 import { AppText } from './app-text';
+import { outsetStyle, touchOutset } from './touch-area';
 
 type Props = {
   label: string;
@@ -18,12 +22,18 @@ type Props = {
   /** Background of a filled button, or the tone of an outlined or text one. */
   color?: string;
   disabled?: boolean;
-  /** Shows a small white spinner in place of the label and disables the button. */
+  /** Shows a small spinner in place of the label and disables the button. */
   busy?: boolean;
   /** Filled buttons take the full width unless told otherwise. */
   compact?: boolean;
+  /** Said after the label by a screen reader: what this one button does among look-alikes. */
+  hint?: string;
   style?: StyleProp<ViewStyle>;
 };
+
+// Drawn heights; the touch area reaches out around the smaller ones to a full 48.
+const COMPACT_HEIGHT = 44;
+const TEXT_HEIGHT = 40;
 
 export function AppButton({
   label,
@@ -33,13 +43,17 @@ export function AppButton({
   disabled,
   busy,
   compact,
+  hint,
   style,
 }: Props) {
   const theme = useAppTheme();
   const fb = theme.components.filledButton;
   const off = disabled || busy;
-  const tone = color ?? (mode === 'filled' ? fb.background : theme.colors.primary);
+  const tone = color ?? (mode === 'filled' ? fb.background : theme.tones.primary);
   const fg = mode === 'filled' ? fb.foreground : tone;
+  const height =
+    mode === 'filled' ? (compact ? COMPACT_HEIGHT : fb.height) : mode === 'text' ? TEXT_HEIGHT : 44;
+  const described = useHint(hint);
   return (
     <Pressable
       accessibilityRole="button"
@@ -48,30 +62,63 @@ export function AppButton({
       aria-busy={!!busy}
       disabled={off}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.base,
-        { borderRadius: fb.radius },
-        mode === 'filled' && { backgroundColor: tone, minHeight: compact ? 44 : fb.height },
-        mode === 'outlined' && { borderWidth: 1, borderColor: tone, minHeight: 44 },
-        mode === 'text' && { minHeight: 40 },
-        !compact && mode === 'filled' && styles.full,
-        off && mode === 'filled' && { backgroundColor: withAlpha(tone, 0.45) },
-        off && mode !== 'filled' && styles.dim,
-        pressed && !off && styles.pressed,
-        style,
-      ]}
+      {...described.props}
+      style={outsetStyle([!compact && mode === 'filled' && styles.full, style], {
+        vertical: touchOutset(height),
+      })}
     >
-      {busy ? (
-        <View style={styles.spinner}>
-          <ActivityIndicator size={20} color={palette.white} />
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.base,
+            { borderRadius: fb.radius, minHeight: height },
+            mode === 'filled' && { backgroundColor: tone },
+            mode === 'outlined' && { borderWidth: 1, borderColor: tone },
+            off && mode === 'filled' && { backgroundColor: withAlpha(tone, 0.45) },
+            off && mode !== 'filled' && styles.dim,
+            pressed && !off && styles.pressed,
+          ]}
+        >
+          {/* The label keeps its place while the spinner shows, so the button keeps its size. */}
+          <AppText
+            display
+            weight="600"
+            size={15}
+            color={fg}
+            align="center"
+            aria-hidden={busy}
+            style={busy && styles.hidden}
+          >
+            {label}
+          </AppText>
+          {busy ? (
+            <View style={styles.spinner}>
+              <ActivityIndicator size={20} color={mode === 'filled' ? palette.white : fg} />
+            </View>
+          ) : null}
+          {described.text}
         </View>
-      ) : (
-        <AppText display weight="600" size={15} color={fg} align="center">
-          {label}
-        </AppText>
       )}
     </Pressable>
   );
+}
+
+/**
+ * A hint: `accessibilityHint` on phones; react-native-web drops that prop, so on the web the same
+ * words reach the button as its description, from a text that is never drawn.
+ */
+function useHint(hint: string | undefined) {
+  const id = `hint-${useId().replace(/[^\w-]/g, '')}`;
+  if (hint === undefined) return { props: {}, text: null };
+  if (Platform.OS !== 'web') return { props: { accessibilityHint: hint }, text: null };
+  return {
+    props: { 'aria-describedby': id },
+    text: (
+      <Text nativeID={id} style={styles.never}>
+        {hint}
+      </Text>
+    ),
+  };
 }
 
 const styles = StyleSheet.create({
@@ -79,5 +126,7 @@ const styles = StyleSheet.create({
   full: { alignSelf: 'stretch' },
   dim: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
-  spinner: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+  hidden: { opacity: 0 },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  never: { display: 'none' },
 });

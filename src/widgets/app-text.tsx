@@ -12,11 +12,16 @@ export type AppTextProps = TextProps & {
   muted?: boolean;
   align?: TextStyle['textAlign'];
   lineHeight?: number;
+  /** A heading of this level for screen readers: 1 for a screen's title, 2 for a section's. */
+  heading?: 1 | 2;
 };
 
 // react-native-web gives top-level text dir="auto", so a line of only digits or Latin letters
 // ("150.50 SAR") would take its own left-to-right direction and hug the left of the page.
 const webRtl = Platform.OS === 'web' ? ({ dir: 'rtl' } as object) : null;
+
+// aria-level is the web's; phones have one heading level.
+const headingProps = (level: 1 | 2) => ({ role: 'heading', 'aria-level': level }) as TextProps;
 
 /**
  * The app's one text element. Aligns to the reading direction ('auto') instead of a fixed left,
@@ -30,6 +35,7 @@ export function AppText({
   muted,
   align = 'auto',
   lineHeight,
+  heading,
   style,
   ...rest
 }: AppTextProps) {
@@ -40,6 +46,7 @@ export function AppText({
   return (
     <Text
       {...webRtl}
+      {...(heading === undefined ? null : headingProps(heading))}
       {...rest}
       style={[
         font,

@@ -1,12 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { brandGradient, palette } from '@/core/theme';
+import { AppIcon, type IconName } from './app-icon';
 
 type Props = {
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   size?: number;
   iconSize?: number;
 };
@@ -20,7 +19,7 @@ export function BrandBadge({ icon, size = 60, iconSize = 30 }: Props) {
       end={{ x: 1, y: 0.5 }}
       style={[styles.badge, { width: size, height: size }]}
     >
-      <MaterialCommunityIcons name={icon} size={iconSize} color={palette.white} />
+      <AppIcon name={icon} size={iconSize} color={palette.white} />
     </LinearGradient>
   );
 }

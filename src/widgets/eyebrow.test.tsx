@@ -9,9 +9,10 @@ import { Eyebrow } from './eyebrow';
 describe('Eyebrow', () => {
   it.each([
     ['light', AppTheme.light(), '#215C4B'],
-    ['dark', AppTheme.dark(), '#2F6B56'],
+    // The dark primary (0xFF2F6B56) reads at 2.97:1 on the dark page; its lifted form at 4.5 and up.
+    ['dark', AppTheme.dark(), AppTheme.dark().tones.primary],
   ])(
-    'in the %s theme the text takes the primary colour and the bar stays amber',
+    'in the %s theme the text takes the primary colour as text and the bar stays amber',
     (_n, theme, colour) => {
       render(
         <PaperProvider theme={theme}>

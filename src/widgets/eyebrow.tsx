@@ -18,7 +18,7 @@ export function Eyebrow({ text }: { text: string }) {
         style={styles.bar}
         testID="eyebrow-bar"
       />
-      <AppText display weight="600" size={12.5} color={theme.colors.primary}>
+      <AppText display weight="600" size={12.5} color={theme.tones.primary}>
         {text}
       </AppText>
     </View>

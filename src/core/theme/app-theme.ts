@@ -2,7 +2,8 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'reac
 import type { TextStyle } from 'react-native';
 
 import { bodyFamily, displayFont } from './fonts';
-import { pageColors, palette, rgbOf } from './palette';
+import { hexOf, pageColors, palette, rgbOf } from './palette';
+import { darkTones, lightTones, type AppTones } from './tones';
 
 /** The three semantic colours every screen reads by name. */
 export type AppSemantic = Readonly<{ muted: string; line: string; card: string }>;
@@ -13,15 +14,12 @@ function parse(c: string): Rgba {
   if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
   return [...rgbOf(c), 1];
 }
-function hex2(v: number): string {
-  return Math.round(v).toString(16).padStart(2, '0').toUpperCase();
-}
 function mix(a: string, b: string, t: number): string {
   const [ar, ag, ab, aa] = parse(a);
   const [br, bg, bb, ba] = parse(b);
   const alpha = aa + (ba - aa) * t;
   const rgb = [ar + (br - ar) * t, ag + (bg - ag) * t, ab + (bb - ab) * t];
-  if (alpha === 1) return `#${rgb.map(hex2).join('')}`;
+  if (alpha === 1) return hexOf(rgb);
   return `rgba(${rgb.map(Math.round).join(', ')}, ${alpha})`;
 }
 
@@ -41,6 +39,7 @@ type Scheme = Partial<MD3Theme['colors']> & { dark: boolean };
 
 export type AppThemeData = MD3Theme & {
   semantic: AppSemantic;
+  tones: AppTones;
   ink: string;
   page: string;
   components: {
@@ -88,6 +87,7 @@ function _base(
     colors: { ...base.colors, ...roles, outline: line, outlineVariant: line, surfaceVariant: page },
     fonts: _textTheme(base.fonts, ink),
     semantic: { muted, line, card },
+    tones: dark ? darkTones(page, card, roles.primary ?? base.colors.primary) : lightTones,
     ink,
     page,
     components: {

@@ -7,6 +7,8 @@ import { AppTheme, type AppThemeData } from './app-theme';
 export { AppSemantic, AppTheme, type AppThemeData } from './app-theme';
 export { bodyFamily, displayFont, fontSources, type FontWeight } from './fonts';
 export { brandGradient, pageColors, palette, withAlpha } from './palette';
+export { contrastRatio, over } from './contrast';
+export type { AppTones } from './tones';
 
 /** The current theme with the app's semantic colours and component values. */
 export function useAppTheme(): AppThemeData {

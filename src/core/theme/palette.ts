@@ -36,6 +36,11 @@ export function rgbOf(hex: string): [number, number, number] {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
+/** `#RRGGBB` of red, green and blue channels (0 to 255, rounded). */
+export function hexOf(rgb: readonly number[]): string {
+  return `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+}
+
 /** `#RRGGBB` at the given opacity, as an rgba() colour. */
 export function withAlpha(hex: string, opacity: number): string {
   return `rgba(${rgbOf(hex).join(', ')}, ${opacity})`;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import { palette } from '@/core/theme';
-import { courierMeProvider } from '@/providers/courier-provider';
+import { courierMeProvider, useCourierMe } from '@/providers/courier-provider';
 import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { renderWithServices } from '@/test/render';
 
@@ -36,7 +36,7 @@ describe('ApplyScreen', () => {
   it('lists exactly the 18 cities in order, and sends the chosen city and vehicle', async () => {
     const { apply, submit } = await setup();
     fireEvent.press(screen.getByRole('button', { name: 'الرياض' }));
-    const shown = screen.getAllByRole('menuitem').map((i) => i.props.accessibilityLabel);
+    const shown = screen.getAllByRole('option').map((i) => i.props.accessibilityLabel);
     expect(shown).toEqual([
       'الرياض',
       'جدة',
@@ -57,9 +57,13 @@ describe('ApplyScreen', () => {
       'جازان',
       'ينبع',
     ]);
+    expect(screen.getByRole('option', { selected: true })).toHaveProp(
+      'accessibilityLabel',
+      'الرياض',
+    );
 
     fireEvent.press(screen.getByText('ينبع'));
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
     fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
     expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
     expect(screen.getByRole('button', { name: 'ينبع' })).toBeTruthy();
@@ -85,6 +89,32 @@ describe('ApplyScreen', () => {
     expect(screen.getByRole('button', { name: 'إرسال طلب الانضمام' })).toBeEnabled();
   });
 
+  it('stays taken after an accepted application until the new profile is in', async () => {
+    // The dashboard watches the profile while it shows this form.
+    function Watcher() {
+      useCourierMe();
+      return null;
+    }
+    const fake = fakeCourierRepository({}, { holdReads: true });
+    renderWithServices(
+      <>
+        <Watcher />
+        <ApplyScreen />
+      </>,
+      { services: { courierRepository: fake.repo } },
+    );
+    await act(async () => fake.next('me').resolve(null));
+    const button = () => screen.getByRole('button', { name: 'إرسال طلب الانضمام' });
+    fireEvent.press(button());
+    await act(async () => fake.next('apply').resolve({}));
+    // Accepted, the profile not yet in: a second press would apply again.
+    expect(button()).toBeBusy();
+    fireEvent.press(button());
+    expect(fake.fns.apply).toHaveBeenCalledTimes(1);
+    await act(async () => fake.next('me').resolve(null));
+    expect(button()).toBeEnabled();
+  });
+
   it('refreshes the profile feed after the service accepted the application', async () => {
     const { submit, pending, invalidatedKeys } = await setup();
     submit();
@@ -100,6 +130,7 @@ describe('ApplyScreen', () => {
     await act(async () => pending().reject(new ApiException('المدينة غير مدعومة', 422)));
 
     expect(screen.getByText('المدينة غير مدعومة')).toHaveStyle({ color: palette.red });
+    expect(screen.getByRole('alert')).toHaveTextContent('المدينة غير مدعومة');
     expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
     expect(screen.getByRole('button', { name: 'إرسال طلب الانضمام' })).toBeEnabled();
     expect(invalidatedKeys()).toEqual([]);

@@ -134,7 +134,8 @@ describe('LoginScreen, running an action', () => {
     fireEvent.changeText(emailField(), 'a@b.sa');
     fireEvent.press(button('إرسال الرمز'));
     await act(async () => s.last().reject(error));
-    expect(screen.getByText(shown)).toBeTruthy();
+    // An alert, so a screen reader says it at once.
+    expect(screen.getByRole('alert')).toHaveTextContent(shown);
     expect(emailField().props.value).toBe('a@b.sa');
     expect(button('إرسال الرمز')).toBeEnabled();
   });
@@ -152,6 +153,29 @@ describe('LoginScreen, running an action', () => {
     await act(async () => s.last().reject(new ApiException('الرمز غير صحيح.', 422)));
     expect(button('تأكيد الدخول')).toBeEnabled();
   });
+
+  it.each([
+    ['e-mail', 'requestOtp'],
+    ['code', 'verifyOtp'],
+  ] as const)(
+    'a second Enter (or press) on the %s step while busy sends nothing',
+    async (step, call) => {
+      const s = setup();
+      await settle();
+      if (step === 'code') await toCodeStep(s);
+      else fireEvent.changeText(emailField(), 'a@b.sa');
+      const field = step === 'code' ? codeField() : emailField();
+      if (step === 'code') fireEvent.changeText(field, '123456');
+      fireEvent(field, 'submitEditing');
+      fireEvent(field, 'submitEditing');
+      fireEvent.press(button(step === 'code' ? 'تأكيد الدخول' : 'إرسال الرمز'));
+      expect(s.auth[call]).toHaveBeenCalledTimes(1);
+      await act(async () => s.last().reject(new ApiException('تم تجاوز الحد.', 429)));
+      // The answer is in: the step takes an action again.
+      fireEvent(step === 'code' ? codeField() : emailField(), 'submitEditing');
+      expect(s.auth[call]).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('a new action clears the previous error', async () => {
     const s = setup();

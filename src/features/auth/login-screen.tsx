@@ -1,10 +1,11 @@
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
-import { displayFont, palette, useAppTheme } from '@/core/theme';
+import { displayFont, useAppTheme } from '@/core/theme';
 import { AppButton } from '@/widgets/app-button';
 import { AppText } from '@/widgets/app-text';
 import { AppTextField } from '@/widgets/app-text-field';
 import { BrandBadge } from '@/widgets/brand-badge';
+import { LiveText } from '@/widgets/live-text';
 import { TopBar } from '@/widgets/top-bar';
 import { AppScrollView } from '@/widgets/app-scroll-view';
 
@@ -26,7 +27,7 @@ export function LoginScreen() {
         <AppScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <BrandBadge icon="email-outline" size={60} iconSize={30} />
-            <AppText display size={24} align="center" style={styles.title}>
+            <AppText display size={24} align="center" heading={1} style={styles.title}>
               تسجيل الدخول
             </AppText>
             <AppText muted align="center" lineHeight={1.5} style={styles.explain}>
@@ -71,9 +72,9 @@ export function LoginScreen() {
               />
             )}
             {error !== undefined ? (
-              <AppText size={13} color={palette.red} align="center" style={styles.error}>
+              <LiveText size={13} color={theme.tones.danger} align="center" style={styles.error}>
                 {error}
-              </AppText>
+              </LiveText>
             ) : null}
             <AppButton
               label={step === 1 ? 'إرسال الرمز' : 'تأكيد الدخول'}

@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import { useIsMounted } from '@/lib/use-is-mounted';
+import { useSingleFlight } from '@/lib/use-single-flight';
 import { useNavigator, useServices } from '@/providers/app-context';
 
 const INVALID_EMAIL = 'أدخل بريدًا صحيحًا.';
@@ -16,21 +17,20 @@ export function useSignIn() {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [step, setStep] = useState<1 | 2>(1);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
 
-  const _run = async (action: () => Promise<void>) => {
-    setBusy(true);
+  // One action at a time, by button or by Enter: a second one while busy sends nothing.
+  const flight = useSingleFlight(async (action: () => Promise<void>) => {
     setError(undefined);
     try {
       await action();
     } catch (e) {
       if (!isMounted()) return;
       setError(e instanceof ApiException ? e.message : GENERIC_ERROR);
-    } finally {
-      if (isMounted()) setBusy(false);
     }
-  };
+  });
+  const _run = flight.run;
+  const busy = flight.pending;
 
   const _sendCode = () => {
     const address = email.trim();

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, ScrollView, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo, Dimensions, ScrollView, StyleSheet } from 'react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import type { JsonObject } from '@/core/json';
@@ -234,6 +234,21 @@ describe('the poll', () => {
     expect(screen.getByText('two')).toBeOnTheScreen();
   });
 
+  it('has a screen reader say what the others wrote since, not the history or his own', async () => {
+    const say = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
+    say.mockClear();
+    const one = makeMessageJson('customer', 'one');
+    const mine = makeMessageJson('courier', 'on my way');
+    const two = makeMessageJson('merchant', 'ready');
+    setup(makeThread([one]), makeThread([one, mine]), makeThread([one, mine, two]));
+    await settle();
+    await tick();
+    expect(say).not.toHaveBeenCalled();
+    await tick();
+    expect(say).toHaveBeenCalledTimes(1);
+    expect(say).toHaveBeenCalledWith('المتجر: ready', { queue: true });
+  });
+
   it('does nothing after the screen has gone, and drops the request in flight', async () => {
     const late = deferred<ChatThread>();
     const { fetch, unmount } = setup(late.promise);
@@ -341,6 +356,34 @@ describe('posting', () => {
     post.resolve();
     await settle();
     expect(button()).toBeEnabled();
+  });
+
+  it.each<[string, (() => void)[]]>([
+    [
+      'a double Enter',
+      [() => fireEvent(field(), 'submitEditing'), () => fireEvent(field(), 'submitEditing')],
+    ],
+    ['a double tap', [() => fireEvent.press(button()), () => fireEvent.press(button())]],
+    [
+      'the button, then Enter',
+      [() => fireEvent.press(button()), () => fireEvent(field(), 'submitEditing')],
+    ],
+  ])('%s while the post is in flight sends the message once', async (_, presses) => {
+    const { send } = await open();
+    const post = deferred<void>();
+    send.mockReturnValueOnce(post.promise);
+    fireEvent.changeText(field(), 'hi');
+    for (const press of presses) press();
+    await settle();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(button()).toBeDisabled();
+    post.resolve();
+    // Sent and reloaded: the next message goes out again.
+    await waitFor(() => expect(button()).toBeEnabled());
+    fireEvent.changeText(field(), 'and again');
+    fireEvent(field(), 'submitEditing');
+    await waitFor(() => expect(button()).toBeEnabled());
+    expect(send).toHaveBeenCalledTimes(2);
   });
 
   it('shows the failure in a message bar and keeps the text', async () => {

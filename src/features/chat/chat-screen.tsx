@@ -4,6 +4,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
 import { AppText } from '@/widgets/app-text';
+import { PoliteAnnouncer } from '@/widgets/live-text';
 import { TopBar } from '@/widgets/top-bar';
 
 import { ChatComposer, ClosedChatNotice } from './components/chat-composer';
@@ -55,8 +56,9 @@ export function ChatScreen({ orderId }: { orderId: string }) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.page }]}>
-      <TopBar title="محادثة الطلب" back />
+      <TopBar title="محادثة الطلب" back backTo="/dashboard" />
       {body}
+      <PoliteAnnouncer announcement={chat.incoming} />
       <Snackbar
         key={chat.snack?.n}
         visible={chat.snack !== undefined}

@@ -4,8 +4,11 @@ import type { FlatList, ScrollView } from 'react-native';
 import { ApiException } from '@/core/api-client/api-exception';
 import type { ChatMessage, ChatThread } from '@/data/chat/chat-thread';
 import { useIsMounted } from '@/lib/use-is-mounted';
+import { useSingleFlight } from '@/lib/use-single-flight';
 import { useServices } from '@/providers/app-context';
+import type { Announcement } from '@/widgets/live-text';
 
+import { roleLabel } from './components/chat-bubble';
 /** The chat is read again this often while it is open (or has not loaded yet). */
 export const POLL_MS = 4000;
 
@@ -24,13 +27,15 @@ export type ChatState = {
   readonly _send: () => Promise<void>;
   readonly snack: Snack | undefined;
   readonly dismissSnack: () => void;
+  /** The last messages that came in from the others, for a screen reader to say. */
+  readonly incoming: Announcement | undefined;
 };
 
 /** The chat of one order: its load, its 4-second poll, and posting to it. */
 export function useChatThread(orderId: string): ChatState {
-  const { thread, error, listRef, _load } = useThreadLoad(orderId);
+  const { thread, error, listRef, incoming, _load } = useThreadLoad(orderId);
   const composer = useSend(orderId, _load);
-  return { thread, error, listRef, ...composer };
+  return { thread, error, listRef, incoming, ...composer };
 }
 
 /** Loads the thread now and on every poll; scrolls to the end when the number of messages changes. */
@@ -39,6 +44,7 @@ function useThreadLoad(orderId: string) {
   const isMounted = useIsMounted();
   const [thread, setThread] = useState<ChatThread | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [incoming, setIncoming] = useState<Announcement | undefined>(undefined);
 
   const listRef = useRef<FlatList<ChatMessage>>(null);
   // Read by the timer and by loads that finish later than the render that started them.
@@ -67,8 +73,17 @@ function useThreadLoad(orderId: string) {
       // A load that began before the thread on screen was fetched would only roll it back.
       if (mine < shown.current) return;
       shown.current = mine;
-      const before = threadRef.current?.messages.length ?? 0;
+      const shownBefore = threadRef.current;
+      const before = shownBefore?.messages.length ?? 0;
       threadRef.current = next;
+      // What the others wrote since the thread on screen; the first load's history is not news.
+      const fresh = shownBefore
+        ? next.messages.slice(before).filter((m) => m.senderRole !== next.myRole)
+        : [];
+      if (fresh.length > 0) {
+        const text = fresh.map((m) => `${roleLabel(m.senderRole)}: ${m.body}`).join('\n');
+        setIncoming((last) => ({ text, n: (last?.n ?? 0) + 1 }));
+      }
       // Scrolled once the new list is committed (see the effect below), not from here.
       if (next.messages.length !== before) scrollPending.current = true;
       setThread(next);
@@ -98,14 +113,13 @@ function useThreadLoad(orderId: string) {
     };
   }, [_load]);
 
-  return { thread, error, listRef, _load };
+  return { thread, error, listRef, incoming, _load };
 }
 
 /** The composed text and its post; a refusal shows in the message bar and keeps the text. */
 function useSend(orderId: string, _load: () => Promise<void>) {
   const { chatRepository } = useServices();
   const isMounted = useIsMounted();
-  const [sending, setSending] = useState(false);
   const [text, setText] = useState('');
   const [snack, setSnack] = useState<Snack | undefined>(undefined);
   const textRef = useRef('');
@@ -116,11 +130,9 @@ function useSend(orderId: string, _load: () => Promise<void>) {
     setText(t);
   }, []);
 
-  const _send = useCallback(async () => {
-    const body = textRef.current.trim();
-    if (body === '') return;
-    setSending(true);
-    let failure: { error: unknown } | undefined;
+  // The button and the keyboard's send key share one post: a second press while it is on its way
+  // (or while the new message is being fetched) sends nothing.
+  const post = useSingleFlight(async (body: string) => {
     try {
       await chatRepository.send(orderId, body);
       if (!isMounted()) return;
@@ -128,15 +140,18 @@ function useSend(orderId: string, _load: () => Promise<void>) {
       if (textRef.current.trim() === body) changeText('');
       await _load();
     } catch (e) {
-      if (e instanceof ApiException) {
-        if (isMounted()) setSnack({ text: e.message, n: ++snacks.current });
-      } else {
-        failure = { error: e };
-      }
+      if (!(e instanceof ApiException)) throw e;
+      if (isMounted()) setSnack({ text: e.message, n: ++snacks.current });
     }
-    if (isMounted()) setSending(false);
-    if (failure) throw failure.error;
-  }, [chatRepository, orderId, isMounted, changeText, _load]);
+  });
+  const { run: postRun } = post;
+
+  const _send = useCallback(async () => {
+    const body = textRef.current.trim();
+    if (body === '') return;
+    await postRun(body);
+  }, [postRun]);
+  const sending = post.pending;
 
   const dismissSnack = useCallback(() => setSnack(undefined), []);
 

@@ -464,6 +464,28 @@ describe('DashboardScreen actions', () => {
     expect(await screen.findByText('لا توجد طلبات قريبة الآن')).toBeTruthy();
   });
 
+  it('keeps a pressed pickup taken until the refreshed task shows the next step', async () => {
+    const ready = makeOrder({ id: 'R1', status: 'ready' });
+    const fake = fakeCourierRepository({}, { holdReads: true });
+    renderDashboard(fake);
+    // Each read starts once the query library's scheduler has run.
+    const held = (op: 'me' | 'myOrders') => waitFor(() => fake.next(op));
+    await settle(await held('me'), { value: makeCourier() });
+    await settle(await held('myOrders'), { value: [ready] });
+    const pickup = () => screen.getByRole('button', { name: 'استلمت الطلب' });
+    fireEvent.press(await screen.findByRole('button', { name: 'استلمت الطلب' }));
+    fireEvent.press(pickup());
+    await settle(fake.next('pickedUp'));
+    expect(await screen.findByText('استلمت الطلب — في الطريق للعميل.')).toBeTruthy();
+    // Answered, the task not yet refreshed: the old step's button must not send again.
+    expect(pickup()).toBeBusy();
+    fireEvent.press(pickup());
+    expect(fake.fns.pickedUp).toHaveBeenCalledTimes(1);
+    await settle(await held('myOrders'), { value: [makeOrder({ id: 'R1', status: 'picked_up' })] });
+    expect(await screen.findByLabelText('رمز التسليم')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'استلمت الطلب' })).toBeNull();
+  });
+
   it('shows nothing when an action finishes after the screen is gone', async () => {
     const fake = fakeCourierRepository({
       me: makeCourier(),

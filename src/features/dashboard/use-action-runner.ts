@@ -12,7 +12,9 @@ export type TaskAction = () => Promise<void>;
 
 /**
  * The dashboard's action runner: clears both banners, runs the action, then shows the success
- * text and refreshes the task feeds, or shows the service's refusal. Callers never wait for it.
+ * text and refreshes the task feeds, or shows the service's refusal. It settles once the screen
+ * shows the outcome (after a success, once the refreshed feeds are in), so the pressed control
+ * can stay taken until then.
  */
 export type RunAction = (action: TaskAction, successText: string) => Promise<void>;
 
@@ -61,7 +63,8 @@ export function useActionRunner(): ActionRunner {
       }
       if (!isMounted()) return;
       _msg({ flash: successText });
-      void refresh('taskChange');
+      // Until the task feeds are in, the pressed button would still offer the old step.
+      await refresh('taskChange');
     },
     [_msg, showRefusal, refresh, isMounted],
   );

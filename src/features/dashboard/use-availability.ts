@@ -1,7 +1,6 @@
-import { useRef, useState } from 'react';
-
 import type { Courier } from '@/data/models/courier';
 import { useIsMounted } from '@/lib/use-is-mounted';
+import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
 
 import { readPosition } from './position';
@@ -26,9 +25,6 @@ export function useAvailability({
   const _repo = useCourierRepository();
   const refresh = useRefresh();
   const isMounted = useIsMounted();
-  const [_busy, setBusy] = useState(false);
-  // Guards the switch between the press and the re-render that disables it.
-  const busyRef = useRef(false);
 
   /** Reports the device position, then refreshes the profile and nearby orders. */
   const _locate = async (): Promise<void> => {
@@ -45,10 +41,7 @@ export function useAvailability({
   };
 
   /** Switches the courier shown in the bar to the other state; going online reports the position. */
-  const _toggleOnline = async (c: Courier): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+  const toggle = useSingleFlight(async (c: Courier): Promise<void> => {
     const wasOnline = c.isOnline;
     try {
       await _repo.setOnline(!wasOnline);
@@ -60,11 +53,12 @@ export function useAvailability({
       void refresh('switch');
     } catch (e) {
       showRefusal(e);
-    } finally {
-      busyRef.current = false;
-      if (isMounted()) setBusy(false);
     }
-  };
+  });
 
-  return { busy: _busy, toggleOnline: _toggleOnline, locate: () => _locate().catch(showRefusal) };
+  return {
+    busy: toggle.pending,
+    toggleOnline: toggle.run,
+    locate: () => _locate().catch(showRefusal),
+  };
 }

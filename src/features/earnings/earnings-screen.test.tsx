@@ -109,7 +109,7 @@ describe('EarningsScreen', () => {
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.queryByText('طلبات مُوصَّلة')).toBeNull();
     fireEvent.press(screen.getByLabelText('رجوع'));
-    expect(navigator).toMatchObject({ calls: [['back']] });
+    expect(navigator).toMatchObject({ calls: [['back', '/dashboard']] });
   });
 
   it('fetches anew, spinner first, when the screen is left during loading and opened again', async () => {

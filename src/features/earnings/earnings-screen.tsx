@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { palette, useAppTheme } from '@/core/theme';
+import { useAppTheme } from '@/core/theme';
 import { formatAmount } from '@/lib/format';
 import { useEarnings } from '@/providers/courier-provider';
 import { AppText } from '@/widgets/app-text';
@@ -17,6 +17,7 @@ function formatCount(n: number): string {
 export function EarningsScreen() {
   const theme = useAppTheme();
   const state = useEarnings();
+  const tint = theme.tones.tint;
 
   const _card = (label: string, value: string, highlighted: boolean) => (
     <View
@@ -25,12 +26,12 @@ export function EarningsScreen() {
       style={[
         styles.card,
         highlighted
-          ? { backgroundColor: palette.tint, borderColor: palette.tintBorder }
+          ? { backgroundColor: tint.surface, borderColor: tint.border }
           : { backgroundColor: theme.semantic.card, borderColor: theme.semantic.line },
       ]}
     >
-      <AppText color={highlighted ? palette.brandDeep : theme.semantic.muted}>{label}</AppText>
-      <AppText display size={26} color={highlighted ? palette.brandDeep : theme.ink}>
+      <AppText color={highlighted ? tint.text : theme.semantic.muted}>{label}</AppText>
+      <AppText display size={26} color={highlighted ? tint.text : theme.ink}>
         {value}
       </AppText>
     </View>
@@ -38,7 +39,7 @@ export function EarningsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.page }]}>
-      <TopBar title="أرباحي" back />
+      <TopBar title="أرباحي" back backTo="/dashboard" />
       <FeedView state={state} fill>
         {(e) => (
           <AppScrollView contentContainerStyle={styles.list}>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { brandGradient, palette, withAlpha } from '@/core/theme';
 import { useNavigator, useServices } from '@/providers/app-context';
 import type { AuthState } from '@/providers/auth-provider';
+import { AppIcon } from '@/widgets/app-icon';
 import { AppText } from '@/widgets/app-text';
 
 /** The launch screen: waits for the stored session to be restored, then sends the courier on. */
@@ -34,7 +34,7 @@ export function SplashScreen() {
       style={styles.page}
     >
       <View style={styles.logo}>
-        <MaterialCommunityIcons name="moped" size={46} color={palette.white} />
+        <AppIcon name="moped" size={46} color={palette.white} />
       </View>
       <AppText
         display
@@ -42,6 +42,7 @@ export function SplashScreen() {
         size={28}
         color={palette.white}
         align="center"
+        heading={1}
         style={styles.title}
       >
         Tavrel Quenby

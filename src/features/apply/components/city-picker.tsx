@@ -1,12 +1,19 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 
 import { palette, useAppTheme, withAlpha } from '@/core/theme';
 import { CITIES } from '@/data/models/cities';
+import { AppIcon } from '@/widgets/app-icon';
 import { AppText } from '@/widgets/app-text';
 
 type Props = { city: string; onChange: (city: string) => void };
+
+// A list to pick one city from: a listbox of options on the web (React Native's roles lack it).
+const listbox = (
+  Platform.OS === 'web'
+    ? { role: 'listbox', 'aria-label': 'المدينة' }
+    : { accessibilityRole: 'list' }
+) as ViewProps;
 
 /** A field showing the chosen city; pressed, it opens the list of cities under it. */
 export function CityPicker({ city, onChange }: Props) {
@@ -19,6 +26,7 @@ export function CityPicker({ city, onChange }: Props) {
         accessibilityRole="button"
         accessibilityLabel={city}
         aria-expanded={menuOpen}
+        aria-haspopup="listbox"
         onPress={() => setMenuOpen((open) => !open)}
         style={[
           styles.field,
@@ -35,15 +43,11 @@ export function CityPicker({ city, onChange }: Props) {
         <AppText size={16} style={styles.grow}>
           {city}
         </AppText>
-        <MaterialCommunityIcons
-          name={menuOpen ? 'menu-up' : 'menu-down'}
-          size={24}
-          color={theme.semantic.muted}
-        />
+        <AppIcon name={menuOpen ? 'menu-up' : 'menu-down'} size={24} color={theme.semantic.muted} />
       </Pressable>
       {menuOpen ? (
         <View
-          accessibilityRole="menu"
+          {...listbox}
           style={[
             styles.menu,
             {
@@ -81,7 +85,7 @@ function CityOption({
 }) {
   return (
     <Pressable
-      accessibilityRole="menuitem"
+      role="option"
       accessibilityLabel={name}
       aria-selected={selected}
       onPress={onPress}
@@ -93,7 +97,7 @@ function CityOption({
       <AppText size={15} weight={selected ? '600' : '400'} style={styles.grow}>
         {name}
       </AppText>
-      {selected ? <MaterialCommunityIcons name="check" size={18} color={palette.brandMid} /> : null}
+      {selected ? <AppIcon name="check" size={18} color={palette.brandMid} /> : null}
     </Pressable>
   );
 }
@@ -102,5 +106,6 @@ const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
   menu: { marginTop: 6, borderWidth: 1, overflow: 'hidden', paddingVertical: 4 },
-  option: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 16 },
+  // Rows of 48, a gloved thumb's touch, one against the next.
+  option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 16 },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { palette, useAppTheme } from '@/core/theme';
+import { useAppTheme } from '@/core/theme';
 import { AppText } from '@/widgets/app-text';
 
 const VEHICLES = [
@@ -8,11 +8,17 @@ const VEHICLES = [
   { value: 'car', label: '🚗 سيارة' },
 ] as const;
 
-type Props = { value: string; onChange: (vehicleType: string) => void };
+type Props = {
+  value: string;
+  onChange: (vehicleType: string) => void;
+  /** The id of the text that names the choice. */
+  labelledBy?: string;
+};
 
 /** The vehicle choice: one chip a vehicle, the chosen one checked. */
-export function VehicleChips({ value, onChange }: Props) {
+export function VehicleChips({ value, onChange, labelledBy }: Props) {
   const theme = useAppTheme();
+  const tint = theme.tones.tint;
   const _vehicleChip = (option: string, label: string) => {
     const selected = option === value;
     return (
@@ -25,7 +31,11 @@ export function VehicleChips({ value, onChange }: Props) {
         style={[
           styles.chip,
           selected
-            ? { backgroundColor: palette.tint, borderColor: palette.brandMid, borderWidth: 1.6 }
+            ? {
+                backgroundColor: tint.surface,
+                borderColor: tint.selectedBorder,
+                borderWidth: 1.6,
+              }
             : {
                 backgroundColor: theme.semantic.card,
                 borderColor: theme.semantic.line,
@@ -33,13 +43,17 @@ export function VehicleChips({ value, onChange }: Props) {
               },
         ]}
       >
-        <AppText weight="600" align="center" color={selected ? palette.brandDeep : theme.ink}>
+        <AppText weight="600" align="center" color={selected ? tint.text : theme.ink}>
           {label}
         </AppText>
       </Pressable>
     );
   };
-  return <View style={styles.chips}>{VEHICLES.map((v) => _vehicleChip(v.value, v.label))}</View>;
+  return (
+    <View style={styles.chips} role="radiogroup" aria-labelledby={labelledBy}>
+      {VEHICLES.map((v) => _vehicleChip(v.value, v.label))}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 
-import { palette, useAppTheme, withAlpha } from '@/core/theme';
+import { palette, useAppTheme, withAlpha, type AppTones } from '@/core/theme';
 import type { ChatMessage } from '@/data/chat/chat-thread';
 import { AppText } from '@/widgets/app-text';
 
@@ -10,10 +10,10 @@ const ROLE_LABELS: ReadonlyMap<string, string> = new Map([
   ['courier', 'المندوب'],
   ['merchant', 'المتجر'],
 ]);
-const ROLE_COLOURS: ReadonlyMap<string, string> = new Map([
-  ['customer', palette.brand],
-  ['courier', palette.courierLabel],
-  ['merchant', palette.merchantLabel],
+const ROLE_COLOURS: ReadonlyMap<string, (t: AppTones) => string> = new Map([
+  ['customer', (t: AppTones) => t.brand],
+  ['courier', (t: AppTones) => t.courierLabel],
+  ['merchant', (t: AppTones) => t.merchantLabel],
 ]);
 
 /** The sender's name on others' bubbles; an unknown role shows as it came. */
@@ -65,7 +65,7 @@ export function ChatBubble({ message: m, myRole, maxWidth }: Props) {
           testID="bubble-label"
           size={11}
           weight="700"
-          color={ROLE_COLOURS.get(m.senderRole) ?? theme.semantic.muted}
+          color={ROLE_COLOURS.get(m.senderRole)?.(theme.tones) ?? theme.semantic.muted}
         >
           {roleLabel(m.senderRole)}
         </AppText>
@@ -81,7 +81,7 @@ export function ChatBubble({ message: m, myRole, maxWidth }: Props) {
       <AppText
         testID="bubble-time"
         size={9}
-        color={own ? withAlpha(palette.white, 0.7) : palette.grey}
+        color={own ? withAlpha(palette.white, 0.7) : theme.tones.othersTime}
       >
         {messageTime(m.createdAt)}
       </AppText>

@@ -43,8 +43,8 @@ export function ChatComposer({ text, onChangeText, sending, onSend }: Props) {
       />
       <AppIconButton
         tooltip="إرسال"
-        icon={{ source: 'send', direction: 'auto' }}
-        mode="contained"
+        icon="send"
+        mirrorInRtl
         size={20}
         containerColor={palette.brand}
         iconColor={palette.white}

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/core/json';
 import { makeOrder } from '@/test/builders';
@@ -10,10 +10,9 @@ import { ActiveTask } from './active-task';
 
 function setup(overrides: JsonObject = {}) {
   const fake = fakeCourierRepository();
-  // Runs the action at once so the test sees which repository call it makes.
-  const run = jest.fn<ReturnType<RunAction>, Parameters<RunAction>>(async (action) => {
-    void action();
-  });
+  // Runs the action at once so the test sees which repository call it makes, and settles when
+  // the repository call does, as the dashboard's runner would.
+  const run = jest.fn<ReturnType<RunAction>, Parameters<RunAction>>((action) => action());
   const navigator = fakeNavigator();
   const view = renderWithServices(
     <TaskRunnerProvider value={run}>
@@ -103,6 +102,35 @@ describe('ActiveTask', () => {
     expect(screen.queryByText(/×/)).toBeNull();
     expect(screen.getByText('0.00 ر.س')).toBeTruthy();
   });
+});
+
+describe('ActiveTask, one press one request', () => {
+  const button = (name: string) => screen.getByRole('button', { name });
+  it.each([
+    ['pickup', 'ready', 'استلمت الطلب', 'pickedUp', 'تخلٍّ'],
+    ['release', 'ready', 'تخلٍّ', 'release', 'استلمت الطلب'],
+    ['release while waiting', 'accepted', 'تخلٍّ', 'release', 'محادثة'],
+    ['delivery', 'picked_up', 'تأكيد التسليم', 'deliver', 'محادثة'],
+  ] as const)(
+    'a second %s press while the first is pending sends nothing; the rest stay usable',
+    async (_, status, label, op, other) => {
+      const { fake } = setup({ status });
+      if (status === 'picked_up')
+        fireEvent.changeText(screen.getByLabelText('رمز التسليم'), '0042');
+      fireEvent.press(button(label));
+      fireEvent.press(button(label));
+      expect(fake.fns[op]).toHaveBeenCalledTimes(1);
+      expect(button(label)).toBeBusy();
+      expect(button(label)).toBeDisabled();
+      expect(button(other)).toBeEnabled();
+
+      // Answered: the button is free again and a new press sends again.
+      await act(async () => fake.next(op).resolve(undefined));
+      expect(button(label)).toBeEnabled();
+      fireEvent.press(button(label));
+      expect(fake.fns[op]).toHaveBeenCalledTimes(2);
+    },
+  );
 });
 
 describe('DeliverForm', () => {

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette, withAlpha } from '@/core/theme';
+import { palette, useAppTheme } from '@/core/theme';
 import type { CourierOrder } from '@/data/models/courier-order';
 import { formatMoney } from '@/lib/format';
 import { useNavigator } from '@/providers/app-context';
@@ -9,7 +9,6 @@ import { AppIconButton } from '@/widgets/app-icon-button';
 import { AppText } from '@/widgets/app-text';
 
 import { Leg } from './leg';
-import { onTint } from './on-tint';
 import { TaskActions } from './task-actions';
 
 /** The courier-facing label of an order status; an unknown status is shown as it came. */
@@ -38,19 +37,21 @@ function shortId(id: string): string {
  * record's identity, so the panel (and the code typed in its form) is left alone.
  */
 export const ActiveTask = memo(function ActiveTask({ order }: { order: CourierOrder }) {
+  const theme = useAppTheme();
+  const tint = theme.tones.tint;
   const nav = useNavigator();
   return (
-    <View style={styles.panel}>
+    <View style={[styles.panel, { backgroundColor: tint.panel, borderColor: tint.border }]}>
       <View style={styles.header}>
-        <AppText display size={16} color={onTint.ink} style={styles.grow}>
+        <AppText display size={16} heading={2} style={styles.grow}>
           {`مهمتك · طلب #${shortId(order.id)}`}
         </AppText>
         <AppIconButton
           tooltip="محادثة"
           icon="chat-outline"
           size={20}
-          iconColor={onTint.ink}
-          style={styles.compactIcon}
+          compact
+          iconColor={theme.ink}
           // The id is one path segment even when it holds a "/"; the chat route decodes it.
           onPress={() => nav.push(`/chat/${encodeURIComponent(order.id)}`)}
         />
@@ -65,27 +66,25 @@ export const ActiveTask = memo(function ActiveTask({ order }: { order: CourierOr
         n="1"
         title="الاستلام من المتجر"
         text={order.businessName ?? '-'}
-        semantic={onTint.semantic}
+        semantic={theme.semantic}
       />
       <Leg
         n="2"
         title="التسليم للعميل"
         text={`${order.addressLabel} — ${order.addressLine}، ${order.city}`}
-        semantic={onTint.semantic}
+        semantic={theme.semantic}
       />
 
-      <View style={styles.contents}>
+      <View style={[styles.contents, { backgroundColor: tint.contents }]}>
         {order.items.map((item, i) => (
-          <AppText key={i} color={onTint.ink}>{`${item.quantity}× ${item.name}`}</AppText>
+          <AppText key={i}>{`${item.quantity}× ${item.name}`}</AppText>
         ))}
-        <View style={[styles.divider, { backgroundColor: onTint.semantic.line }]} />
+        <View style={[styles.divider, { backgroundColor: theme.semantic.line }]} />
         <View style={styles.cashRow}>
-          <AppText weight="700" color={onTint.ink} style={styles.grow}>
+          <AppText weight="700" style={styles.grow}>
             يُحصّل نقدًا
           </AppText>
-          <AppText weight="700" color={onTint.ink}>
-            {formatMoney(order.cashDue)}
-          </AppText>
+          <AppText weight="700">{formatMoney(order.cashDue)}</AppText>
         </View>
       </View>
 
@@ -96,8 +95,6 @@ export const ActiveTask = memo(function ActiveTask({ order }: { order: CourierOr
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: withAlpha(palette.tint, 0.5),
-    borderColor: palette.tintBorder,
     borderWidth: 1,
     borderRadius: 22,
     padding: 16,
@@ -105,7 +102,6 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   grow: { flex: 1 },
-  compactIcon: { margin: 0 },
   pill: {
     backgroundColor: palette.brand,
     borderRadius: 999,
@@ -113,7 +109,6 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   contents: {
-    backgroundColor: withAlpha(palette.white, 0.7),
     borderRadius: 14,
     padding: 12,
     gap: 6,

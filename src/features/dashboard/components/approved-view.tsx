@@ -1,4 +1,5 @@
-import { StyleSheet } from 'react-native';
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { Courier } from '@/data/models/courier';
 import { AppScrollView } from '@/widgets/app-scroll-view';
@@ -11,17 +12,27 @@ import { TaskRegion } from './task-region';
 
 type Props = { courier: Courier; messages: Messages; availability: Availability };
 
-/** An approved courier's dashboard: the banners, his availability, then his task region. */
+const PADDING = 16;
+
+/** An approved courier's dashboard: his availability, then his task region, and the banners. */
 export function ApprovedView({ courier, messages, availability }: Props) {
+  // Room under the list's end for the tallest banner strip so far, so the last card can always
+  // be scrolled clear of it. It only grows: a list that shrank when a banner went would move
+  // whatever is under the finger when scrolled to its end.
+  const [room, setRoom] = useState(0);
+  const onHeight = useCallback((h: number) => setRoom((r) => Math.max(r, h)), []);
   return (
-    <AppScrollView contentContainerStyle={styles.approved}>
-      <Banners messages={messages} />
-      <AvailabilityBar courier={courier} availability={availability} />
-      <TaskRegion isOnline={courier.isOnline} />
-    </AppScrollView>
+    <View style={styles.fill}>
+      <AppScrollView contentContainerStyle={[styles.approved, { paddingBottom: PADDING + room }]}>
+        <AvailabilityBar courier={courier} availability={availability} />
+        <TaskRegion isOnline={courier.isOnline} />
+      </AppScrollView>
+      <Banners messages={messages} onHeight={onHeight} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  approved: { padding: 16, gap: 12 },
+  fill: { flex: 1 },
+  approved: { padding: PADDING, gap: 12 },
 });

@@ -30,7 +30,7 @@ export function DashboardTopBar() {
       title={
         <View style={styles.title}>
           <Eyebrow text="بوابة المندوب" />
-          <AppText display size={18} numberOfLines={1}>
+          <AppText display size={18} numberOfLines={1} heading={1}>
             لوحة المندوب
           </AppText>
         </View>

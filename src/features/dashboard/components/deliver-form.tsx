@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { displayFont, palette } from '@/core/theme';
+import { displayFont, useAppTheme } from '@/core/theme';
+import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository } from '@/providers/courier-provider';
 import { AppButton } from '@/widgets/app-button';
 import { AppTextField } from '@/widgets/app-text-field';
@@ -12,13 +13,17 @@ import { useTaskRunner } from '../use-action-runner';
 export function DeliverForm({ orderId }: { orderId: string }) {
   const repo = useCourierRepository();
   const run = useTaskRunner();
+  const theme = useAppTheme();
   const [code, setCode] = useState('');
+  const deliver = useSingleFlight((entered: string) =>
+    run(() => repo.deliver(orderId, entered), 'تم التسليم بنجاح 🎉'),
+  );
 
   const confirm = () => {
     const entered = code.trim();
     // Fewer than four digits is ignored without a word.
     if (entered.length !== 4) return;
-    void run(() => repo.deliver(orderId, entered), 'تم التسليم بنجاح 🎉');
+    void deliver.run(entered);
   };
 
   return (
@@ -37,7 +42,8 @@ export function DeliverForm({ orderId }: { orderId: string }) {
       />
       <AppButton
         label="تأكيد التسليم"
-        color={palette.green}
+        color={theme.tones.deliver}
+        busy={deliver.pending}
         onPress={confirm}
         style={styles.grow}
       />

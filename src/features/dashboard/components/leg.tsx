@@ -1,18 +1,17 @@
 import { StyleSheet, View } from 'react-native';
 
-import { palette, type AppSemantic } from '@/core/theme';
+import { useAppTheme, type AppSemantic } from '@/core/theme';
 import { AppText } from '@/widgets/app-text';
-
-import { onTint } from './on-tint';
 
 type Props = { n: string; title: string; text: string; semantic: AppSemantic };
 
-/** One leg of the trip: a numbered badge, then its title and text. */
+/** One leg of the trip: a numbered badge in the panel's tint, then its title and text. */
 export function Leg({ n, title, text, semantic }: Props) {
+  const { tint } = useAppTheme().tones;
   return (
     <View style={styles.leg}>
-      <View style={styles.legBadge}>
-        <AppText size={12} weight="700" color={palette.brandDeep} align="center">
+      <View style={[styles.legBadge, { backgroundColor: tint.badge }]}>
+        <AppText size={12} weight="700" color={tint.text} align="center">
           {n}
         </AppText>
       </View>
@@ -20,9 +19,7 @@ export function Leg({ n, title, text, semantic }: Props) {
         <AppText size={11} color={semantic.muted}>
           {title}
         </AppText>
-        <AppText weight="600" color={onTint.ink}>
-          {text}
-        </AppText>
+        <AppText weight="600">{text}</AppText>
       </View>
     </View>
   );
@@ -35,7 +32,6 @@ const styles = StyleSheet.create({
     width: 24,
     height: 24,
     borderRadius: 12,
-    backgroundColor: palette.legBadge,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,21 +1,19 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette } from '@/core/theme';
+import { palette, useAppTheme } from '@/core/theme';
+import { AppIcon, type IconName } from '@/widgets/app-icon';
 import { AppText } from '@/widgets/app-text';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A centred notice in the task region: a grey icon, a line in semi-bold, a short explanation. */
 export function Notice({ icon, title, text }: { icon: IconName; title: string; text: string }) {
+  const theme = useAppTheme();
   return (
     <View style={styles.notice}>
-      <MaterialCommunityIcons name={icon} size={44} color={palette.grey} />
+      <AppIcon name={icon} size={44} color={palette.grey} />
       <AppText weight="600" align="center">
         {title}
       </AppText>
-      <AppText size={13} color={palette.explain} align="center">
+      <AppText size={13} color={theme.tones.explain} align="center">
         {text}
       </AppText>
     </View>

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { CourierOrder } from '@/data/models/courier-order';
 import { DecodeError } from '@/data/models/decode';
@@ -72,6 +72,8 @@ describe('Opportunities', () => {
     expect(screen.getByText('أجر التوصيل')).toBeTruthy();
     expect(screen.getByText('الاستلام 2.3 كم')).toBeTruthy();
     expect(screen.getByText('الرحلة ≈ 3.0 كم')).toBeTruthy();
+    // Among buttons of one name, the hint tells a screen reader which order this one takes.
+    expect(cards()[0]).toHaveProp('accessibilityHint', 'مخبز السنابل، أجر التوصيل 12.13 ر.س');
   });
 
   it('fills in what the order lacks: the shop name, the pickup distance, no route tag', async () => {
@@ -89,13 +91,21 @@ describe('Opportunities', () => {
     expect(screen.queryByText(/الرحلة/)).toBeNull();
   });
 
-  it('claims the order of the pressed card', async () => {
+  it('claims the order of the pressed card, once until the answer is in', async () => {
     const { run, fake } = setup([makeOrder({ id: 'first' }), makeOrder({ id: 'second' })]);
+    run.mockImplementation((action) => action());
     await screen.findByText('فرص قريبة منك');
     fireEvent.press(cards()[1]!);
+    fireEvent.press(cards()[1]!);
     expect(run).toHaveBeenCalledWith(expect.any(Function), 'الطلب لك — توجّه إلى المتجر.');
+    expect(fake.fns.claim).toHaveBeenCalledTimes(1);
     expect(fake.fns.claim).toHaveBeenCalledWith('second');
-    // Always enabled: a second press sends a second claim.
+    expect(cards()[1]).toBeBusy();
+    // The other cards stay as they are.
+    expect(cards()[0]).toBeEnabled();
+
+    await act(async () => fake.next('claim').resolve(undefined));
+    expect(cards()[1]).toBeEnabled();
     fireEvent.press(cards()[1]!);
     expect(fake.fns.claim).toHaveBeenCalledTimes(2);
   });

@@ -1,18 +1,19 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette, useAppTheme } from '@/core/theme';
+import { useAppTheme } from '@/core/theme';
 import type { CourierOrder } from '@/data/models/courier-order';
 import { formatDistance, formatMoney } from '@/lib/format';
+import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository, useOpportunities } from '@/providers/courier-provider';
 import { AppButton } from '@/widgets/app-button';
+import { AppIcon, type IconName } from '@/widgets/app-icon';
 import { AppCard } from '@/widgets/app-card';
 import { AppText } from '@/widgets/app-text';
 import { FeedView } from '@/widgets/feed-view';
 
 import { useTaskRunner } from '../use-action-runner';
-import { Notice, type IconName } from './notice';
+import { Notice } from './notice';
 
 /** Open orders nearby, watched only while this region is shown. */
 export function Opportunities() {
@@ -28,7 +29,7 @@ export function Opportunities() {
           />
         ) : (
           <View style={styles.list}>
-            <AppText size={16} weight="700">
+            <AppText size={16} weight="700" heading={2}>
               فرص قريبة منك
             </AppText>
             {orders.map((order, i) => (
@@ -46,7 +47,7 @@ export function Opportunities() {
 function _tag(icon: IconName, text: string, muted: string) {
   return (
     <View style={styles.tag}>
-      <MaterialCommunityIcons name={icon} size={14} color={muted} />
+      <AppIcon name={icon} size={14} color={muted} />
       <AppText size={12} color={muted}>
         {text}
       </AppText>
@@ -62,21 +63,26 @@ export const OppCard = memo(function OppCard({ order }: { order: CourierOrder })
   const theme = useAppTheme();
   const repo = useCourierRepository();
   const run = useTaskRunner();
+  const claim = useSingleFlight(() =>
+    run(() => repo.claim(order.id), 'الطلب لك — توجّه إلى المتجر.'),
+  );
   const muted = theme.semantic.muted;
+  const shop = order.businessName ?? 'متجر';
+  const fee = formatMoney(order.deliveryFee);
   const pickup =
     order.pickupDistanceKm === undefined ? '-' : formatDistance(order.pickupDistanceKm);
   return (
     <AppCard style={styles.card}>
       <View style={styles.row}>
         <View style={styles.grow}>
-          <AppText weight="700">{order.businessName ?? 'متجر'}</AppText>
+          <AppText weight="700">{shop}</AppText>
           <AppText size={12} color={muted}>
             {`التسليم إلى ${order.city}`}
           </AppText>
         </View>
         <View style={styles.end}>
-          <AppText display size={15} color={palette.brand}>
-            {formatMoney(order.deliveryFee)}
+          <AppText display size={15} color={theme.tones.brand}>
+            {fee}
           </AppText>
           <AppText size={11} color={muted}>
             أجر التوصيل
@@ -91,7 +97,10 @@ export const OppCard = memo(function OppCard({ order }: { order: CourierOrder })
       </View>
       <AppButton
         label="قبول التوصيل"
-        onPress={() => void run(() => repo.claim(order.id), 'الطلب لك — توجّه إلى المتجر.')}
+        // Sixteen buttons of one name: the hint says which order each one takes.
+        hint={`${shop}، أجر التوصيل ${fee}`}
+        busy={claim.pending}
+        onPress={() => void claim.run()}
       />
     </AppCard>
   );

@@ -1,27 +1,28 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 
-import { palette } from '@/core/theme';
+import { palette, useAppTheme } from '@/core/theme';
 import type { Courier } from '@/data/models/courier';
+import { AppIcon } from '@/widgets/app-icon';
 import { AppText } from '@/widgets/app-text';
 
 /** What a courier whose account is not approved sees: pending, refused or suspended, and why. */
 export function StatusCard({ courier: c }: { courier: Courier }) {
+  const theme = useAppTheme();
   const pending = c.status === 'pending';
   const explanation = pending
     ? 'طلب انضمامك قيد المراجعة. سنفعّل حسابك قريبًا.'
     : (c.rejectionReason ?? 'حسابك غير مفعّل حاليًا.');
   return (
     <View style={styles.statusCard}>
-      <MaterialCommunityIcons
+      <AppIcon
         name={pending ? 'timer-sand' : 'information-outline'}
         size={44}
         color={pending ? palette.amber : palette.red}
       />
-      <AppText display size={20} align="center">
+      <AppText display size={20} align="center" heading={2}>
         {c.statusLabel}
       </AppText>
-      <AppText color={palette.explain} align="center">
+      <AppText color={theme.tones.explain} align="center">
         {explanation}
       </AppText>
     </View>
