@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
+import { afterEach, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   approvedCourier,
@@ -16,13 +16,11 @@ import {
   GREEN,
   goOnline,
   keepArtifacts,
-  launchBrowser,
   NETWORK_MESSAGE,
   newEmail,
   newPhone,
   NO_POSITION_MESSAGE,
   openToLogin,
-  prepareWebBuild,
   recordApiCalls,
   recordPageErrors,
   RED,
@@ -34,23 +32,14 @@ import {
   visible,
   type PhoneOptions,
 } from './harness';
+import { serviceAndBrowser } from './suite';
 import { DIST_DIR } from '../scripts/web-build.mjs';
 
 let service: Service;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page | undefined;
-
-before(async () => {
-  prepareWebBuild();
-  service = new Service();
-  await service.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
+const suite = serviceAndBrowser(({ service: started }) => {
+  service = started;
 });
 
 afterEach(async () => {
@@ -64,7 +53,7 @@ afterEach(async () => {
 let pageErrors: string[] = [];
 
 async function phone(opts?: PhoneOptions): Promise<Page> {
-  context = await newPhone(browser, opts);
+  context = await newPhone(suite.browser, opts);
   page = await context.newPage();
   pageErrors = recordPageErrors(page);
   return page;

@@ -13,6 +13,7 @@ import {
   type Locator,
   type Page,
   type Request,
+  type Route,
 } from 'playwright-core';
 
 import { launchChromium } from '../scripts/chromium.mjs';
@@ -331,7 +332,7 @@ export async function openToLogin(page: Page, service: Service): Promise<void> {
 /** Picks a city in the apply form's drop-down. */
 export async function chooseCity(page: Page, current: string, city: string): Promise<void> {
   await button(page, current).click();
-  await page.getByRole('menuitem', { name: city, exact: true }).click();
+  await page.getByRole('option', { name: city, exact: true }).click();
   await visible(button(page, city));
 }
 
@@ -423,4 +424,123 @@ export async function keepArtifacts(name: string, page: Page | undefined, servic
     await page.screenshot({ path: path.join(dir, `${safe}.png`) }).catch(() => undefined);
   }
   if (service) fs.writeFileSync(path.join(dir, `${safe}-service.log`), service.log.join('\n'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// A slow network, the accessibility audit, touch areas
+
+/**
+ * Holds every answer of the service back by `delayMs` before the page sees it, as on a slow
+ * mobile network: the service acts at once, the phone hears late. Returns a function that ends it.
+ */
+export async function slowService(page: Page, delayMs: number): Promise<() => Promise<void>> {
+  const pattern = '**/api/v1/**';
+  const handler = async (route: Route) => {
+    let response;
+    try {
+      response = await route.fetch();
+    } catch {
+      // The page or the service went away meanwhile.
+      await route.abort().catch(() => undefined);
+      return;
+    }
+    await sleep(delayMs);
+    await route.fulfill({ response }).catch(() => undefined);
+  };
+  await page.route(pattern, handler);
+  return () => page.unroute(pattern, handler);
+}
+
+const AXE_SOURCE = fs.readFileSync(
+  path.join(path.dirname(require.resolve('axe-core')), 'axe.min.js'),
+  'utf8',
+);
+
+/**
+ * axe checks the contrast of an element only when it holds real text, and its guess at icon
+ * fonts (the first letter drawn alone against the whole word) takes joined Arabic letters for a
+ * ligature; after three such words it counts the whole font as icons and skips every text in it.
+ * This matcher keeps axe's own conditions less that guess: a text child with a letter or digit
+ * (the icon font's private-use glyphs are neither), not disabled, with a size, on screen.
+ */
+const AXE_ARABIC_TEXT = String.raw`axe.configure({ rules: [{ id: 'color-contrast', matches: function (node, vNode) {
+  var hasText = Array.prototype.some.call(node.childNodes, function (c) {
+    return c.nodeType === 3 && /[\p{L}\p{N}]/u.test(c.nodeValue);
+  });
+  if (!hasText) return false;
+  if (node.closest('[aria-disabled="true"], :disabled')) return false;
+  if (!parseFloat(getComputedStyle(node).fontSize)) return false;
+  return axe.commons.dom.isVisibleOnScreen(vNode);
+} }] });`;
+
+export type AxeFinding = { id: string; impact: string; target: string; summary: string };
+
+/** A colour-contrast finding the audit may leave, and why. */
+export type Allowed = { target: RegExp; text: RegExp; reason: string };
+
+/**
+ * Runs axe-core in the page and gives every critical or serious finding, less the colour-contrast
+ * ones `allowed` names (matched by the element's text).
+ */
+export async function audit(page: Page, allowed: readonly Allowed[] = []): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ content: AXE_SOURCE });
+    await page.addScriptTag({ content: AXE_ARABIC_TEXT });
+  }
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<AxeResults> } }).axe;
+    type AxeResults = {
+      violations: {
+        id: string;
+        impact: string | null;
+        nodes: { target: string[]; html: string; failureSummary?: string }[];
+      }[];
+    };
+    const result = await axe.run(document);
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        target: n.target.join(' '),
+        text: (document.querySelector(n.target.join(' '))?.textContent ?? '').trim(),
+        summary: (n.failureSummary ?? '').replace(/\s+/g, ' '),
+      })),
+    );
+  });
+  return found
+    .filter((f) => f.impact === 'critical' || f.impact === 'serious')
+    .filter(
+      (f) =>
+        f.id !== 'color-contrast' ||
+        !allowed.some((a) => a.text.test(f.text) && a.target.test(f.target)),
+    )
+    .map(({ text: t, ...f }) => ({ ...f, target: `${f.target} "${t.slice(0, 60)}"` }));
+}
+
+/**
+ * The touch area of a control: its box, and whether a touch `reach` px from its centre up, down,
+ * left and right still lands on it (the browser's own hit test: something drawn over it does not
+ * count).
+ */
+export async function touchArea(
+  locator: Locator,
+  reach: number,
+): Promise<{ width: number; height: number; reached: boolean }> {
+  // No named functions in the page code: the test runner's compiler would wrap them in a helper
+  // that the page does not have.
+  return locator.evaluate((el, d) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const reached = [
+      [cx - d, cy],
+      [cx + d, cy],
+      [cx, cy - d],
+      [cx, cy + d],
+    ].every(([x, y]) => {
+      const at = document.elementFromPoint(x!, y!);
+      return at !== null && el.contains(at);
+    });
+    return { width: r.width, height: r.height, reached };
+  }, reach);
 }

@@ -1,9 +1,9 @@
 // A courier's whole day in the browser: sign-in, application, approval, one order from the claim
 // to the customer's door with its chat, the earnings, sign-out, and the next courier on the phone.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   bannerColor,
@@ -13,11 +13,9 @@ import {
   BRAND_MID,
   GREEN,
   goOnline,
-  launchBrowser,
   newEmail,
   newPhone,
   openToLogin,
-  prepareWebBuild,
   recordApiCalls,
   recordPageErrors,
   reloadUntilApproved,
@@ -31,28 +29,19 @@ import {
   type ApiCall,
   type ClaimedOrder,
 } from './harness';
+import { serviceAndBrowser } from './suite';
 
 let service: Service;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let calls: ApiCall[];
 let pageErrors: string[];
-
-before(async () => {
-  prepareWebBuild();
-  service = new Service();
-  await service.start();
-  browser = await launchBrowser();
-  context = await newPhone(browser);
+serviceAndBrowser(async (suite) => {
+  service = suite.service;
+  context = await newPhone(suite.browser);
   page = await context.newPage();
   calls = recordApiCalls(page);
   pageErrors = recordPageErrors(page);
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
 });
 
 test('a courier works through his day', async (t) => {
