@@ -1,3 +1,4 @@
+import type { Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -14,7 +15,7 @@ type Props = {
   /** Show the standard back arrow. */
   back?: boolean;
   /** Where back goes when no page lies beneath; without it, back then does nothing. */
-  backTo?: string;
+  backTo?: Href;
   actions?: ReactNode;
 };
 

@@ -1,14 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/core/theme';
 import { AppButton } from '@/widgets/app-button';
+import { AppIcon, type IconName } from '@/widgets/app-icon';
 import { AppText } from '@/widgets/app-text';
 
 type Props = {
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   title: string;
   body: string;
   action: { label: string; onPress: () => void };
@@ -28,8 +27,8 @@ export function NoticePage({ icon, title, body, action, detail }: Props) {
       ]}
     >
       <View style={styles.content}>
-        <MaterialCommunityIcons name={icon} size={48} color={theme.colors.primary} />
-        <AppText display weight="700" size={20} align="center" role="heading">
+        <AppIcon name={icon} size={48} color={theme.colors.primary} />
+        <AppText display weight="700" size={20} align="center" heading={1}>
           {title}
         </AppText>
         <AppText muted align="center" lineHeight={1.6}>
