@@ -85,7 +85,10 @@ async function expectClean(page: Page, scheme: 'light' | 'dark', screen: string)
 for (const scheme of ['light', 'dark'] as const) {
   test(`every main screen passes the audit in the ${scheme} theme`, async () => {
     const { service, browser } = suite;
-    const context: BrowserContext = await newPhone(browser, { colorScheme: scheme });
+    const context: BrowserContext = await newPhone(browser, {
+      colorScheme: scheme,
+      auditable: true,
+    });
     const page = await context.newPage();
     const errors = recordPageErrors(page);
     const check = (screen: string) => expectClean(page, scheme, screen);

@@ -225,6 +225,11 @@ export type PhoneOptions = {
   colorScheme?: 'light' | 'dark';
   /** false: the courier refused the location permission. */
   location?: boolean;
+  /**
+   * Let the test put its own scripts into the page (the accessibility audit injects axe-core),
+   * which the service's content security policy refuses otherwise.
+   */
+  auditable?: boolean;
 };
 
 /** A phone: 390 × 844 at twice the density, touch, Arabic, in Riyadh (with or without permission). */
@@ -240,6 +245,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     colorScheme: opts.colorScheme ?? 'light',
     geolocation: RIYADH,
     permissions: allowLocation ? ['geolocation'] : [],
+    bypassCSP: opts.auditable ?? false,
   });
   context.setDefaultTimeout(15_000);
   return context;
