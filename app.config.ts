@@ -142,7 +142,19 @@ export function appConfig(env: BuildEnv): ExpoConfig {
       // No generated list of the route files on the web.
       ['expo-router', { sitemap: false }],
       'expo-status-bar',
-      'expo-font',
+      // The cut faces of assets/fonts (scripts/fonts.mjs), embedded: phones load no font at start.
+      [
+        'expo-font',
+        {
+          fonts: [
+            './assets/fonts/IBMPlexSansArabic_400Regular.ttf',
+            './assets/fonts/IBMPlexSansArabic_600SemiBold.ttf',
+            './assets/fonts/IBMPlexSansArabic_700Bold.ttf',
+            './assets/fonts/Rubik_600SemiBold.ttf',
+            './assets/fonts/Rubik_700Bold.ttf',
+          ],
+        },
+      ],
       // The token never asks for Face ID.
       ['expo-secure-store', { faceIDPermission: false }],
       ['expo-localization', { supportsRTL: true, forcesRTL: true }],

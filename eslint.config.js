@@ -96,4 +96,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The web build loads its fonts as woff2 assets, which metro.config.js adds to the asset types.
+  {
+    files: ['src/core/theme/font-sources.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
 ]);

@@ -1,8 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { AppIconName } from '@/core/theme';
+
+/** One of the icons the app draws (`APP_ICONS`): the icon font is cut down to those. */
+export type IconName = AppIconName;
 
 type Props = {
   name: IconName;

@@ -1,4 +1,7 @@
+import { MD3LightTheme } from 'react-native-paper';
+
 import { AppSemantic, AppTheme } from './app-theme';
+import { bodyFamily } from './fonts';
 
 describe('AppTheme', () => {
   it.each([
@@ -31,15 +34,27 @@ describe('AppTheme', () => {
   });
 
   it('display font is bold Rubik without a colour unless one is given', () => {
+    // Under jest-expo the platform is iOS, which names embedded faces by their PostScript name.
     expect(AppTheme.displayFont(18)).toEqual({
-      fontFamily: 'Rubik_700Bold',
+      fontFamily: 'Rubik-Bold',
       fontSize: 18,
       letterSpacing: -0.2,
     });
     expect(AppTheme.displayFont(15, '#FFFFFF', '600')).toMatchObject({
-      fontFamily: 'Rubik_600SemiBold',
+      fontFamily: 'Rubik-SemiBold',
       color: '#FFFFFF',
     });
+  });
+
+  it("gives Paper's variants the body family and keeps their own Material sizes", () => {
+    const { fonts } = AppTheme.light();
+    const material = MD3LightTheme.fonts;
+    for (const variant of ['bodyMedium', 'bodyLarge', 'labelLarge', 'titleLarge'] as const) {
+      expect(fonts[variant]).toEqual({ ...material[variant], fontFamily: bodyFamily('400') });
+    }
+    expect(fonts.titleLarge.fontSize).toBe(22);
+    expect(fonts.bodyLarge.lineHeight).toBe(24);
+    expect(fonts.labelLarge.fontWeight).toBe('500');
   });
 });
 

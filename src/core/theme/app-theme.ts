@@ -67,7 +67,10 @@ export type AppThemeData = MD3Theme & {
 function _textTheme(base: MD3Theme['fonts'], ink: string): MD3Theme['fonts'] {
   // Paper keeps colour out of its type scale; ink is applied by the theme's onSurface/onBackground.
   void ink;
-  return configureFonts({ config: { ...base.bodyMedium, fontFamily: bodyFamily('400') } });
+  void base;
+  // Only the family changes: each of Paper's variants keeps its own Material size, line height
+  // and weight (a flat config would collapse them all into one).
+  return configureFonts({ config: { fontFamily: bodyFamily('400') } });
 }
 
 function _base(

@@ -1,20 +1,27 @@
-import { FontDisplay, type FontResource } from 'expo-font';
 import { Platform, type TextStyle } from 'react-native';
 
 // One family name per weight: on Android fontWeight does not switch a custom family.
 export type FontWeight = '400' | '600' | '700';
 
-const plex: Record<FontWeight, string> = {
-  '400': 'IBMPlexSansArabic_400Regular',
-  '600': 'IBMPlexSansArabic_600SemiBold',
-  '700': 'IBMPlexSansArabic_700Bold',
-};
-const rubik: Record<FontWeight, string> = {
-  // Display text is never lighter than semi-bold; only these two Rubik files are loaded.
-  '400': 'Rubik_600SemiBold',
-  '600': 'Rubik_600SemiBold',
-  '700': 'Rubik_700Bold',
-};
+// Android and the web name a face after its file; iOS finds an embedded face by its PostScript
+// name (the cut files keep the originals' names).
+const plex: Record<FontWeight, string> = Platform.select({
+  ios: {
+    '400': 'IBMPlexSansArabic-Regular',
+    '600': 'IBMPlexSansArabic-SemiBold',
+    '700': 'IBMPlexSansArabic-Bold',
+  },
+  default: {
+    '400': 'IBMPlexSansArabic_400Regular',
+    '600': 'IBMPlexSansArabic_600SemiBold',
+    '700': 'IBMPlexSansArabic_700Bold',
+  },
+});
+const rubik: Record<FontWeight, string> = Platform.select({
+  // Display text is never lighter than semi-bold; only these two Rubik faces are shipped.
+  ios: { '400': 'Rubik-SemiBold', '600': 'Rubik-SemiBold', '700': 'Rubik-Bold' },
+  default: { '400': 'Rubik_600SemiBold', '600': 'Rubik_600SemiBold', '700': 'Rubik_700Bold' },
+});
 
 /** Body text family for a weight. */
 export function bodyFamily(weight: FontWeight = '400'): string {
@@ -34,27 +41,5 @@ export function displayFont(size: number, color?: string, weight: FontWeight = '
     fontSize: size,
     letterSpacing: -0.2,
     ...(color === undefined ? null : { color }),
-  };
-}
-
-/**
- * Font files the root layout loads in the background. On the web they are declared with
- * `font-display: swap`, so text shows at once in the system font and changes when a file arrives
- * (the browser default hides text in a loading font for up to 3 s). Phones ignore the setting.
- */
-export function fontSources(): Record<string, FontResource> {
-  const swap = (uri: number): FontResource => ({ uri, display: FontDisplay.SWAP });
-  return {
-    IBMPlexSansArabic_400Regular: swap(
-      require('@expo-google-fonts/ibm-plex-sans-arabic/400Regular/IBMPlexSansArabic_400Regular.ttf'),
-    ),
-    IBMPlexSansArabic_600SemiBold: swap(
-      require('@expo-google-fonts/ibm-plex-sans-arabic/600SemiBold/IBMPlexSansArabic_600SemiBold.ttf'),
-    ),
-    IBMPlexSansArabic_700Bold: swap(
-      require('@expo-google-fonts/ibm-plex-sans-arabic/700Bold/IBMPlexSansArabic_700Bold.ttf'),
-    ),
-    Rubik_600SemiBold: swap(require('@expo-google-fonts/rubik/600SemiBold/Rubik_600SemiBold.ttf')),
-    Rubik_700Bold: swap(require('@expo-google-fonts/rubik/700Bold/Rubik_700Bold.ttf')),
   };
 }

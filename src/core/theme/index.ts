@@ -5,7 +5,9 @@ import { useTheme } from 'react-native-paper';
 import { AppTheme, type AppThemeData } from './app-theme';
 
 export { AppSemantic, AppTheme, type AppThemeData } from './app-theme';
-export { bodyFamily, displayFont, fontSources, type FontWeight } from './fonts';
+export { fontSources } from './font-sources';
+export { bodyFamily, displayFont, type FontWeight } from './fonts';
+export { APP_ICONS, type AppIconName } from './icons';
 export { brandGradient, pageColors, palette, withAlpha } from './palette';
 export { contrastRatio, over } from './contrast';
 export type { AppTones } from './tones';
