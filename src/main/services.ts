@@ -1,6 +1,7 @@
 // The graph's factories: how each entry is made. Its type and context live in providers/app-context.
 import { ApiClient } from '@/core/api-client/api-client';
 import { secureStorage } from '@/core/api-client/secure-storage';
+import { sessionMarker } from '@/core/api-client/session-marker';
 import { TokenStore } from '@/core/api-client/token-store';
 import { ChatRepository } from '@/data/chat/chat-repository';
 import { AuthRepository } from '@/data/repositories/auth-repository';
@@ -14,7 +15,7 @@ import { createQueryClient } from './query-client';
 type Factories = { [K in keyof AppServices]: (s: AppServices) => AppServices[K] };
 
 const factories: Factories = {
-  tokenStore: () => new TokenStore(secureStorage),
+  tokenStore: () => new TokenStore(secureStorage, sessionMarker),
   apiClient: (s) => new ApiClient(s.tokenStore),
   authRepository: (s) => new AuthRepository(s.apiClient),
   courierRepository: (s) => new CourierRepository(s.apiClient),

@@ -1,10 +1,26 @@
 import { memoryStorage } from '@/test/memory-storage';
 
+import type { SessionMarker } from './session-marker';
 import { TokenStore } from './token-store';
 
-function setup() {
+function setup(marked?: boolean) {
   const storage = memoryStorage();
-  return { store: new TokenStore(storage), data: storage.data, calls: storage.calls };
+  const { data, calls } = storage;
+  // `marked` undefined: no marker at all (phones).
+  const flag = { set: marked ?? false };
+  const marker: SessionMarker = {
+    isSet: () => flag.set,
+    set: () => {
+      calls.push('mark');
+      flag.set = true;
+    },
+    clear: () => {
+      calls.push('unmark');
+      flag.set = false;
+    },
+  };
+  const store = new TokenStore(storage, marked === undefined ? null : marker);
+  return { store, storage, data, calls, flag };
 }
 
 describe('TokenStore', () => {
@@ -39,5 +55,50 @@ describe('TokenStore', () => {
     const { store } = setup();
     await store.save('');
     expect(await store.read()).toBe('');
+  });
+
+  describe('with a session marker (the web)', () => {
+    it.each([
+      // marker, stored token, what a read gives, the calls it makes, the marker after it
+      ['absent', undefined, null, [], false],
+      ['absent', 'orphan', null, [], false],
+      ['set', 'abc', 'abc', ['get auth_token'], true],
+      ['set but stale', undefined, null, ['get auth_token', 'unmark'], false],
+    ] as const)(
+      'marker %s, token %s: read gives %s',
+      async (_marker, stored, want, wantCalls, markedAfter) => {
+        const { store, data, calls, flag } = setup(_marker !== 'absent');
+        if (stored !== undefined) data.set('auth_token', stored);
+        expect(await store.read()).toBe(want);
+        expect(calls).toEqual(wantCalls);
+        expect(flag.set).toBe(markedAfter);
+      },
+    );
+
+    it('marks before the token is written and unmarks only after it is deleted', async () => {
+      const { store, calls, flag } = setup(false);
+      await store.save('abc');
+      expect(flag.set).toBe(true);
+      expect(await store.read()).toBe('abc');
+      await store.clear();
+      expect(flag.set).toBe(false);
+      expect(await store.read()).toBeNull();
+      expect(calls).toEqual([
+        'mark',
+        'set auth_token',
+        'get auth_token',
+        'delete auth_token',
+        'unmark',
+      ]);
+    });
+
+    it('keeps the marker when the token cannot be deleted', async () => {
+      const { store, storage, flag } = setup(true);
+      storage.deleteItem = async () => {
+        throw new Error('locked');
+      };
+      await expect(store.clear()).rejects.toThrow('locked');
+      expect(flag.set).toBe(true);
+    });
   });
 });
