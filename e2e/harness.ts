@@ -49,6 +49,8 @@ export type ServiceOptions = {
   approveMs?: number;
   tickMs?: number;
   newOrderMs?: number;
+  /** The web build it serves (default dist/). */
+  distDir?: string;
 };
 
 async function freePort(): Promise<number> {
@@ -106,7 +108,7 @@ export class Service {
           PORT: String(this.port),
           HOST: '127.0.0.1',
           DATA_DIR: this.dataDir,
-          DIST_DIR,
+          DIST_DIR: this.options.distDir ?? DIST_DIR,
           DEMO: '1',
           SMTP_URL: '',
           DEMO_APPROVE_MS: String(this.options.approveMs ?? 1000),
@@ -213,8 +215,8 @@ export async function eventually<T>(
 // The browser
 
 /** Makes sure dist/ holds a current web build; call once before a service serves it. */
-export function prepareWebBuild(): void {
-  ensureWebBuild({ log: (line: string) => console.log(line) });
+export function prepareWebBuild(): Promise<void> {
+  return ensureWebBuild({ log: (line: string) => console.log(line) });
 }
 
 export function launchBrowser(): Promise<Browser> {

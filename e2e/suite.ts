@@ -19,7 +19,7 @@ export function serviceAndBrowser(
 ): Suite {
   const suite = {} as { service: Service; browser: Browser };
   before(async () => {
-    prepareWebBuild();
+    await prepareWebBuild();
     suite.service = new Service(options);
     await suite.service.start();
     suite.browser = await launchBrowser();

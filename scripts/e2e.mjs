@@ -20,7 +20,7 @@ if (files.length === 0) {
 }
 
 try {
-  ensureWebBuild();
+  await ensureWebBuild();
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ensureWebBuild, ROOT } from './web-build.mjs';
 
 try {
-  ensureWebBuild();
+  await ensureWebBuild();
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

@@ -8,7 +8,7 @@ import { ensureWebBuild, ROOT } from './web-build.mjs';
 
 if (!process.argv.includes('--no-build')) {
   try {
-    ensureWebBuild();
+    await ensureWebBuild();
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

@@ -1,9 +1,10 @@
 // The web build that `npm start` serves and the browser tests drive: made when dist/ is missing
 // or older than its sources, under a lock so two processes never export into dist/ together.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from './build-web.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -23,6 +24,8 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'tsconfig.json',
+  'scripts/build-web.mjs',
+  'scripts/fonts.mjs',
 ];
 const SKIP = /(^|\/)(node_modules|\.[^/]+|test)$|\.test\.tsx?$/;
 
@@ -75,8 +78,8 @@ function takeLock() {
   }
 }
 
-/** Builds the web app when needed; throws when the export fails. Quiet when up to date. */
-export function ensureWebBuild({ log = (line) => console.log(line) } = {}) {
+/** Builds the web app when needed; throws when the build fails. Quiet when up to date. */
+export async function ensureWebBuild({ log = (line) => console.log(line) } = {}) {
   if (process.env.E2E_SKIP_BUILD === '1') return;
   if (staleReason() === null) return;
   takeLock();
@@ -86,17 +89,7 @@ export function ensureWebBuild({ log = (line) => console.log(line) } = {}) {
     if (reason === null) return;
     log(`# building the web app (${reason})`);
     const started = Date.now();
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      encoding: 'utf8',
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    });
-    if (build.status !== 0) {
-      throw new Error(
-        `the web build failed (exit ${build.status}):\n${build.stdout}\n${build.stderr}`,
-      );
-    }
+    await buildWeb(DIST_DIR, log);
     log(`# web build done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     fs.rmSync(LOCK, { force: true, recursive: true });

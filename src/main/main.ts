@@ -1,2 +1,3 @@
 import './platform-setup';
+import './offline-shell';
 import 'expo-router/entry';

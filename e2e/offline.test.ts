@@ -1,0 +1,183 @@
+// The web app on a phone's network: a start without a stored session touches neither the
+// service nor the encrypted store, and once loaded the app opens again without any network.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import {
+  eventually,
+  keepArtifacts,
+  NETWORK_MESSAGE,
+  newEmail,
+  newPhone,
+  openToLogin,
+  recordApiCalls,
+  recordPageErrors,
+  Service,
+  signIn,
+  text,
+  visible,
+} from './harness';
+import { serviceAndBrowser } from './suite';
+import { DIST_DIR } from '../scripts/web-build.mjs';
+
+let service: Service;
+let context: BrowserContext | undefined;
+let page: Page | undefined;
+let pageErrors: string[] = [];
+const suite = serviceAndBrowser(({ service: started }) => {
+  service = started;
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  page = undefined;
+});
+
+async function phone(): Promise<Page> {
+  context = await newPhone(suite.browser);
+  page = await context.newPage();
+  pageErrors = recordPageErrors(page);
+  return page;
+}
+
+function story(name: string, body: () => Promise<void>) {
+  return async () => {
+    try {
+      await body();
+      assert.deepEqual(pageErrors, [], 'no uncaught error in the page');
+    } catch (e) {
+      await keepArtifacts(name, page, service);
+      throw e;
+    }
+  };
+}
+
+/** Waits until the build's service worker controls the page, so the shell is held offline. */
+async function shellInstalled(p: Page): Promise<void> {
+  await eventually(
+    () =>
+      p.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active && navigator.serviceWorker.controller ? true : undefined;
+      }),
+    'the service worker to control the page',
+    30_000,
+  );
+}
+
+const emailField = (p: Page) => p.getByLabel('البريد الإلكتروني');
+
+test(
+  'a first start without a session opens the sign-in without the service or the encrypted store',
+  story('first-start', async () => {
+    const p = await phone();
+    const calls = recordApiCalls(p);
+    await openToLogin(p, service);
+    assert.deepEqual(calls, [], 'no request reaches the service');
+    assert.deepEqual(
+      await p.evaluate(async () => (await indexedDB.databases()).map((db) => db.name)),
+      [],
+      'IndexedDB is never opened',
+    );
+    // The page's first paint is gone once the app has drawn.
+    assert.equal(await p.locator('#first-paint').count(), 0);
+  }),
+);
+
+test(
+  'without network a reload opens the app: the sign-in, and with a session the network message',
+  story('offline-reload', async () => {
+    const p = await phone();
+    await openToLogin(p, service);
+    await shellInstalled(p);
+
+    await context!.setOffline(true);
+    await p.reload();
+    await visible(emailField(p));
+    await context!.setOffline(false);
+
+    await signIn(p, service, newEmail('offline'));
+    await visible(text(p, 'انضم مندوبًا'));
+    await context!.setOffline(true);
+    const calls = recordApiCalls(p);
+    await p.reload();
+    assert.equal(new URL(p.url()).pathname, '/dashboard');
+    await visible(text(p, NETWORK_MESSAGE));
+    // Answers of the service are never taken from a cache: each request went to the network.
+    assert.ok(calls.length > 0, 'the dashboard asked the service');
+    assert.ok(
+      calls.every((c) => c.status === undefined),
+      `no answer while offline: ${JSON.stringify(calls)}`,
+    );
+    await context!.setOffline(false);
+  }),
+);
+
+test(
+  'a new build replaces the shell at the next start',
+  story('new-build', async () => {
+    const p = await phone();
+    await openToLogin(p, service);
+    await shellInstalled(p);
+
+    // A deploy: the same service, another build (its page and worker changed).
+    const next = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-next-build-'));
+    fs.cpSync(DIST_DIR, next, { recursive: true });
+    const page = path.join(next, 'index.html');
+    fs.writeFileSync(
+      page,
+      fs
+        .readFileSync(page, 'utf8')
+        .replace('</head>', '<meta name="build" content="next" /></head>'),
+    );
+    const worker = path.join(next, 'sw.js');
+    const source = fs.readFileSync(worker, 'utf8');
+    const changed = source.replace(/(url:"index\.html",revision:")[^"]+"/, '$1next-build"');
+    assert.notEqual(changed, source, "the worker lists the page's revision");
+    fs.writeFileSync(worker, changed);
+    for (const file of [page, worker])
+      for (const z of ['.br', '.gz']) fs.rmSync(file + z, { force: true });
+    const deployed = new Service({ distDir: next });
+    deployed.port = service.port;
+    await service.stop();
+    try {
+      await deployed.start();
+      const buildOf = () =>
+        p.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'));
+
+      // Online, the next start gets the new page at once, and its worker takes over.
+      await p.reload();
+      await visible(emailField(p));
+      assert.equal(await buildOf(), 'next');
+      await eventually(
+        () =>
+          p.evaluate(async () => {
+            for (const name of await caches.keys()) {
+              const keys = await (await caches.open(name)).keys();
+              if (keys.some((r) => r.url.includes('__WB_REVISION__=next-build'))) return true;
+            }
+            return undefined;
+          }),
+        "the new build's shell to be held",
+        30_000,
+      );
+
+      // Offline, it is the new shell that opens.
+      await context!.setOffline(true);
+      await p.reload();
+      await visible(emailField(p));
+      assert.equal(await buildOf(), 'next');
+      await context!.setOffline(false);
+    } finally {
+      await deployed.dispose();
+      fs.rmSync(next, { recursive: true, force: true });
+      await service.start();
+    }
+  }),
+);

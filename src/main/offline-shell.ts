@@ -1,0 +1,2 @@
+// Phones hold the whole app: nothing to register.
+export {};
