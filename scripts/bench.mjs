@@ -2,10 +2,12 @@
 // `npm run bench`: the decoder, polling and service figures, one line each against its baseline
 // from the same run, then a summary line. Details go to lines starting with "#".
 //
-//   node scripts/bench.mjs [--only decoder,polling,service] [--json FILE] [--seconds N] [--rate N]
+//   node scripts/bench.mjs [--only decoder,polling,service,web] [--json FILE] [--seconds N]
+//                          [--rate N] [--web-runs N]
 //
-// The start-up and bundle figures come from the shared yardstick instead
-// (bash ../shared/bench/measure.sh . --runs 21); bench/RESULTS.md holds both.
+// `web` is the first load on a throttled phone network and the phone export against the bare app
+// (bench/web-load.mjs). The cold start at CPU 4× and the bundle bytes come from the shared
+// yardstick (bash ../shared/bench/measure.sh . --runs 21); bench/RESULTS.md holds both.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+import { benchWebLoad } from '../bench/web-load.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -27,7 +31,13 @@ const GOALS = {
 // ---------------------------------------------------------------- arguments
 
 function parseArgs(argv) {
-  const o = { only: ['decoder', 'polling', 'service'], json: null, seconds: 30, rate: 500 };
+  const o = {
+    only: ['decoder', 'polling', 'service', 'web'],
+    json: null,
+    seconds: 30,
+    rate: 500,
+    webRuns: 7,
+  };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const v = () => {
@@ -38,6 +48,7 @@ function parseArgs(argv) {
     else if (k === '--json') o.json = v();
     else if (k === '--seconds') o.seconds = Number(v());
     else if (k === '--rate') o.rate = Number(v());
+    else if (k === '--web-runs') o.webRuns = Number(v());
     else throw new Error(`unknown argument ${k}`);
   }
   return o;
@@ -353,7 +364,12 @@ async function main() {
   const o = parseArgs(process.argv.slice(2));
   const t0 = Date.now();
   note(`bench on ${os.cpus().length} CPUs, node ${process.version}, ${new Date().toISOString()}`);
-  const benches = { decoder: benchDecoder, polling: benchPolling, service: benchService };
+  const benches = {
+    decoder: benchDecoder,
+    polling: benchPolling,
+    service: benchService,
+    web: (opts) => benchWebLoad({ runs: opts.webRuns, log, note }),
+  };
   const outcomes = [];
   for (const name of o.only) {
     const fn = benches[name];

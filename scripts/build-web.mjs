@@ -162,7 +162,7 @@ function* files(dir) {
 }
 
 /** Writes FILE.br and FILE.gz beside each compressible file; returns the bytes before and after. */
-function compressAll(outDir) {
+export function compressAll(outDir) {
   const totals = { files: 0, raw: 0, br: 0, gz: 0 };
   for (const file of [...files(outDir)]) {
     if (!COMPRESSIBLE.test(file)) continue;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { makeWorld, type TestWorld } from './helpers';
 
@@ -150,5 +151,74 @@ describe('serving the web build', () => {
       const res = await w.app.inject({ url });
       expect(res.body).not.toContain('top secret');
     }
+  });
+});
+
+describe('serving the compressed web build', () => {
+  const page = `<!doctype html><div id="root">${'<p>صفحة</p>'.repeat(200)}</div>`;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  const font = Buffer.from('wOF2 font bytes, compressed already');
+  const files: Record<string, string | Buffer> = {
+    'index.html': page,
+    '_expo/static/js/web/index-0123456789abcdef0123.js': script,
+    'assets/assets/fonts/Rubik_700Bold.0123456789abcdef0123.woff2': font,
+    'sw.js': script,
+  };
+  let dist: string;
+  beforeEach(async () => {
+    dist = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'courier-dist-')), 'dist');
+    for (const [name, body] of Object.entries(files)) {
+      const file = path.join(dist, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, body);
+      // As the build writes them: text files get their brotli and gzip siblings, fonts do not.
+      if (!name.endsWith('.woff2')) {
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body));
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body));
+      }
+    }
+    w = await makeWorld({ distDir: dist });
+  });
+  afterEach(() => fs.rmSync(path.dirname(dist), { recursive: true, force: true }));
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br'
+      ? zlib.brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? zlib.gunzipSync(body)
+        : body;
+  const LONG = 'public, max-age=31536000, immutable';
+
+  it.each([
+    // url, Accept-Encoding, encoding sent, cache-control, the original it must decode to
+    ['/', 'gzip, deflate, br', 'br', 'no-cache', page],
+    ['/index.html', 'gzip', 'gzip', 'no-cache', page],
+    ['/dashboard', 'br', 'br', 'no-cache', page],
+    ['/', '', undefined, 'no-cache', page],
+    ['/_expo/static/js/web/index-0123456789abcdef0123.js', 'br, gzip', 'br', LONG, script],
+    ['/_expo/static/js/web/index-0123456789abcdef0123.js', 'gzip', 'gzip', LONG, script],
+    ['/_expo/static/js/web/index-0123456789abcdef0123.js', 'identity', undefined, LONG, script],
+    ['/assets/assets/fonts/Rubik_700Bold.0123456789abcdef0123.woff2', 'br', undefined, LONG, font],
+    ['/sw.js', 'br', 'br', 'no-cache', script],
+  ])(
+    '%s with "%s" comes as %s, cache-control %s',
+    async (url, accept, encoding, cache, original) => {
+      const res = await w.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decode(encoding, res.rawPayload)).toEqual(Buffer.from(original));
+    },
+  );
+
+  it('names the type of the original, not of its compressed sibling', async () => {
+    const js = await w.app.inject({
+      url: '/_expo/static/js/web/index-0123456789abcdef0123.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(js.headers['content-type']).toMatch(/javascript/);
+    const html = await w.app.inject({ url: '/login', headers: { 'accept-encoding': 'gzip' } });
+    expect(html.headers['content-type']).toMatch(/^text\/html/);
   });
 });

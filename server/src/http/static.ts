@@ -7,6 +7,16 @@ import path from 'node:path';
 import { MSG } from './messages';
 
 const HASHED_ASSET = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+// Fetched again at each start: the page names the current build, the worker replaces the shell.
+const ALWAYS_REVALIDATED = /(\.html|[\\/]sw\.js|\.webmanifest)$/;
+
+/** Cache-Control of a file of the web build (`file` may be its .br or .gz sibling). */
+export function webCacheControl(file: string): string {
+  const original = file.replace(/\.(br|gz)$/, '');
+  if (ALWAYS_REVALIDATED.test(original)) return 'no-cache';
+  if (HASHED_ASSET.test(original)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=300';
+}
 
 /**
  * Serves `distDir` when it holds a build (null: none). Routes of the app such as /dashboard or
@@ -19,11 +29,11 @@ export async function registerWebBuild(app: FastifyInstance, distDir: string | n
       root: distDir,
       prefix: '/',
       cacheControl: false,
+      // The build writes FILE.br and FILE.gz beside each compressible file (scripts/build-web.mjs);
+      // the one matching Accept-Encoding is sent, with Content-Encoding and Vary.
+      preCompressed: true,
       setHeaders(reply, file) {
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-        else if (HASHED_ASSET.test(file))
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else reply.header('cache-control', 'public, max-age=300');
+        reply.header('cache-control', webCacheControl(file));
       },
     });
   }
