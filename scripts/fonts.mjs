@@ -44,9 +44,9 @@ const TEXT_FACES = [
     'arabic',
   ],
   ['IBMPlexSansArabic_700Bold', '@expo-google-fonts/ibm-plex-sans-arabic/700Bold', 'arabic'],
-  // Rubik has no Arabic letters: display text falls back to the Arabic face for them.
-  ['Rubik_600SemiBold', '@expo-google-fonts/rubik/600SemiBold', 'latin'],
-  ['Rubik_700Bold', '@expo-google-fonts/rubik/700Bold', 'latin'],
+  // Rubik draws the Arabic of display text too; what it lacks falls back to the Arabic face.
+  ['Rubik_600SemiBold', '@expo-google-fonts/rubik/600SemiBold'],
+  ['Rubik_700Bold', '@expo-google-fonts/rubik/700Bold'],
 ];
 
 /** The icon names of src/core/theme/icons.ts, in the order written. */
@@ -89,15 +89,11 @@ function plan() {
       `icons not in MaterialCommunityIcons: ${unknown.join(', ')} (src/core/theme/icons.ts)`,
     );
   }
-  const own = appCharacters();
-  const arabic = [...new Set([...LATIN, ...ARABIC, ...own])].sort((a, b) => a - b);
-  const latin = [...new Set([...LATIN, ...own.filter((cp) => cp < 0x0600 || cp > 0x06ff)])].sort(
-    (a, b) => a - b,
-  );
-  const jobs = TEXT_FACES.map(([name, dir, set]) => ({
+  const text = [...new Set([...LATIN, ...ARABIC, ...appCharacters()])].sort((a, b) => a - b);
+  const jobs = TEXT_FACES.map(([name, dir]) => ({
     name,
     source: require.resolve(`${dir}/${name}.ttf`),
-    codepoints: set === 'arabic' ? arabic : latin,
+    codepoints: text,
   }));
   jobs.push({
     name: 'MaterialCommunityIcons',
