@@ -4,9 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, test } from 'node:test';
-
-import type { BrowserContext, Page } from 'playwright-core';
+import { test } from 'node:test';
 
 import {
   approvedCourier,
@@ -15,14 +13,11 @@ import {
   claimFirst,
   GREEN,
   goOnline,
-  keepArtifacts,
   NETWORK_MESSAGE,
   newEmail,
-  newPhone,
   NO_POSITION_MESSAGE,
   openToLogin,
   recordApiCalls,
-  recordPageErrors,
   RED,
   Service,
   signIn,
@@ -30,47 +25,14 @@ import {
   text,
   TICK_WAIT_MS,
   visible,
-  type PhoneOptions,
 } from './harness';
-import { serviceAndBrowser } from './suite';
+import { phoneStories } from './suite';
 import { DIST_DIR } from '../scripts/web-build.mjs';
 
 let service: Service;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-const suite = serviceAndBrowser(({ service: started }) => {
+const { context, phone, story } = phoneStories(({ service: started }) => {
   service = started;
 });
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  page = undefined;
-  // A test that stopped the service leaves it running again for the next one.
-  if (!service.running) await service.start();
-});
-
-let pageErrors: string[] = [];
-
-async function phone(opts?: PhoneOptions): Promise<Page> {
-  context = await newPhone(suite.browser, opts);
-  page = await context.newPage();
-  pageErrors = recordPageErrors(page);
-  return page;
-}
-
-/** Runs a test body and keeps the page and the service's log when it fails. */
-function story(name: string, body: () => Promise<void>) {
-  return async () => {
-    try {
-      await body();
-      assert.deepEqual(pageErrors, [], 'no uncaught error in the page');
-    } catch (e) {
-      await keepArtifacts(name, page, service);
-      throw e;
-    }
-  };
-}
 
 test(
   'without the location permission going online still completes and says why',
@@ -152,7 +114,7 @@ test(
 
     // The app lives on the phone: its files come from the build, only the service is gone.
     const origin = service.baseUrl;
-    await context!.route(
+    await context().route(
       (url) => url.origin === origin && !url.pathname.startsWith('/api/'),
       (route) => {
         const wanted = path.join(

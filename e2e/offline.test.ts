@@ -4,59 +4,28 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   eventually,
-  keepArtifacts,
   NETWORK_MESSAGE,
   newEmail,
-  newPhone,
   openToLogin,
   recordApiCalls,
-  recordPageErrors,
   Service,
   signIn,
   text,
   visible,
 } from './harness';
-import { serviceAndBrowser } from './suite';
+import { phoneStories } from './suite';
 import { DIST_DIR } from '../scripts/web-build.mjs';
 
 let service: Service;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-let pageErrors: string[] = [];
-const suite = serviceAndBrowser(({ service: started }) => {
+const { context, phone, story } = phoneStories(({ service: started }) => {
   service = started;
 });
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  page = undefined;
-});
-
-async function phone(): Promise<Page> {
-  context = await newPhone(suite.browser);
-  page = await context.newPage();
-  pageErrors = recordPageErrors(page);
-  return page;
-}
-
-function story(name: string, body: () => Promise<void>) {
-  return async () => {
-    try {
-      await body();
-      assert.deepEqual(pageErrors, [], 'no uncaught error in the page');
-    } catch (e) {
-      await keepArtifacts(name, page, service);
-      throw e;
-    }
-  };
-}
 
 /** Waits until the build's service worker controls the page, so the shell is held offline. */
 async function shellInstalled(p: Page): Promise<void> {
@@ -97,14 +66,14 @@ test(
     await openToLogin(p, service);
     await shellInstalled(p);
 
-    await context!.setOffline(true);
+    await context().setOffline(true);
     await p.reload();
     await visible(emailField(p));
-    await context!.setOffline(false);
+    await context().setOffline(false);
 
     await signIn(p, service, newEmail('offline'));
     await visible(text(p, 'انضم مندوبًا'));
-    await context!.setOffline(true);
+    await context().setOffline(true);
     const calls = recordApiCalls(p);
     await p.reload();
     assert.equal(new URL(p.url()).pathname, '/dashboard');
@@ -115,7 +84,7 @@ test(
       calls.every((c) => c.status === undefined),
       `no answer while offline: ${JSON.stringify(calls)}`,
     );
-    await context!.setOffline(false);
+    await context().setOffline(false);
   }),
 );
 
@@ -169,15 +138,14 @@ test(
       );
 
       // Offline, it is the new shell that opens.
-      await context!.setOffline(true);
+      await context().setOffline(true);
       await p.reload();
       await visible(emailField(p));
       assert.equal(await buildOf(), 'next');
-      await context!.setOffline(false);
+      await context().setOffline(false);
     } finally {
       await deployed.dispose();
       fs.rmSync(next, { recursive: true, force: true });
-      await service.start();
     }
   }),
 );
