@@ -195,7 +195,8 @@ test(
 test(
   'a screen that fails to render offers a retry, which brings it back over the pages beneath',
   story('render-error', async () => {
-    const p = await phone();
+    // Without the service worker, which would answer from the shell it holds.
+    const p = await phone({ serviceWorkers: 'block' });
     await openToLogin(p, service);
     await signIn(p, service, newEmail('crash'));
     await visible(text(p, 'انضم مندوبًا'));

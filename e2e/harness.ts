@@ -232,6 +232,8 @@ export type PhoneOptions = {
    * which the service's content security policy refuses otherwise.
    */
   auditable?: boolean;
+  /** 'block': no service worker, so every file of the app comes from the network. */
+  serviceWorkers?: 'allow' | 'block';
 };
 
 /** A phone: 390 × 844 at twice the density, touch, Arabic, in Riyadh (with or without permission). */
@@ -248,6 +250,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     geolocation: RIYADH,
     permissions: allowLocation ? ['geolocation'] : [],
     bypassCSP: opts.auditable ?? false,
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
   context.setDefaultTimeout(15_000);
   return context;

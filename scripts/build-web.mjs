@@ -14,8 +14,12 @@ import zlib from 'node:zlib';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const APP_NAME = 'Tavrel Quenby — مندوب';
-const PAGE = { light: '#F7F5F0', dark: '#14130F' };
-const THEME = { light: '#215C4B', dark: '#14130F' };
+// The themes' page colours, as the app and the phone's splash use them.
+const PAGE = JSON.parse(
+  fs.readFileSync(path.join(ROOT, 'src', 'core', 'theme', 'page-colors.json'), 'utf8'),
+);
+// The browser's bar: the brand green by day, the page itself at night.
+const THEME = { light: '#215C4B', dark: PAGE.dark };
 
 // Files of the export the shell needs offline: the code (the lazily loaded screens too), the
 // fonts, icons and the page. The router's own pictures (error and sitemap pages) stay online.
