@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { buildWeb, compressAll } from '../scripts/build-web.mjs';
 import { launchChromium } from '../scripts/chromium.mjs';
 
+const require = createRequire(import.meta.url);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REFERENCE = path.resolve(ROOT, '..', 'shared', 'bench', 'reference');
 
@@ -77,8 +79,8 @@ function bytesUnder(dir) {
 
 /** The font files the app's expo-font plugin embeds in a phone build. */
 function embeddedFontBytes(dir) {
-  const app = JSON.parse(fs.readFileSync(path.join(dir, 'app.json'), 'utf8'));
-  const plugin = app.expo.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-font');
+  const { exp } = require('expo/config').getConfig(dir, { skipSDKVersionRequirement: true });
+  const plugin = (exp.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-font');
   const fonts = plugin?.[1]?.fonts ?? [];
   return fonts.reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
 }
