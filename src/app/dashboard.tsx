@@ -1,3 +1,4 @@
+import { InFront } from '@/main/in-front';
 import { lazyScreen } from '@/main/lazy-screen';
 
 const DashboardScreen = lazyScreen(() =>
@@ -5,5 +6,9 @@ const DashboardScreen = lazyScreen(() =>
 );
 
 export default function DashboardRoute() {
-  return <DashboardScreen />;
+  return (
+    <InFront>
+      <DashboardScreen />
+    </InFront>
+  );
 }

@@ -1,3 +1,4 @@
+import { InFront } from '@/main/in-front';
 import { lazyScreen } from '@/main/lazy-screen';
 
 const EarningsScreen = lazyScreen(() =>
@@ -5,5 +6,9 @@ const EarningsScreen = lazyScreen(() =>
 );
 
 export default function EarningsRoute() {
-  return <EarningsScreen />;
+  return (
+    <InFront>
+      <EarningsScreen />
+    </InFront>
+  );
 }

@@ -9,9 +9,9 @@ export function createQueryClient(): QueryClient {
         retry: false,
         // Watching an errored feed again must not quietly fetch it again.
         retryOnMount: false,
-        // Feeds refresh by invalidation and the dashboard's timer, not by app focus.
+        // Feeds refresh by invalidation: the dashboard's timer, and on a return to the app the
+        // screen in front's own recheck (providers/app-return), one per return, not one per feed.
         refetchOnWindowFocus: false,
-        // Coming back online is not a refresh event either.
         refetchOnReconnect: false,
         // Always send: paused requests would hide the network failure message while "offline".
         networkMode: 'always',

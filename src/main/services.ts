@@ -10,6 +10,7 @@ import type { AppServices } from '@/providers/app-context';
 import { AuthController } from '@/providers/auth-provider';
 import { dropFeeds } from '@/providers/feed';
 
+import { watchFocusAndNetwork } from './app-signals';
 import { createQueryClient } from './query-client';
 
 type Factories = { [K in keyof AppServices]: (s: AppServices) => AppServices[K] };
@@ -50,7 +51,11 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
 }
 
 let appServices: AppServices | undefined;
-/** The app's own graph, made on first use. */
+/** The app's own graph, made on first use, with the phone's focus and network signals. */
 export function getAppServices(): AppServices {
-  return (appServices ??= createAppServices());
+  if (appServices === undefined) {
+    watchFocusAndNetwork();
+    appServices = createAppServices();
+  }
+  return appServices;
 }

@@ -60,3 +60,13 @@ export function useNavigator(): Navigator {
   if (!navigator) throw new Error('useNavigator outside NavigatorContext');
   return navigator;
 }
+
+/**
+ * Whether the screen is the one in front: false while another page is pushed on top of it. The
+ * routes say so from the router; a screen rendered on its own (in a test) is in front.
+ */
+export const InFrontContext = createContext(true);
+
+export function useIsInFront(): boolean {
+  return useContext(InFrontContext);
+}

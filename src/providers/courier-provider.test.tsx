@@ -18,7 +18,7 @@ import {
   useEarnings,
   useOpportunities,
 } from './courier-provider';
-import { dropFeeds, invalidateFeeds, readFeed, type FeedState } from './feed';
+import { dropFeeds, invalidateFeeds, readFeed, readFeedPulse, type FeedState } from './feed';
 
 // --- A world whose every repository call waits for the test to settle it ------------------------
 
@@ -84,7 +84,11 @@ describe('failures', () => {
     const { result } = t.watch(useOpportunities);
     await act(async () => t.nth('opportunities', 0).reject(error));
     await settle();
-    expect(result.current).toEqual(kind === 'value' ? value([]) : { kind: 'error', error });
+    // The empty list keeps the failure it stands in for on record, for the connection line.
+    expect(result.current).toEqual(
+      kind === 'value' ? { ...value([]), hidden: error } : { kind: 'error', error },
+    );
+    expect(readFeedPulse(t.queryClient, opportunitiesProvider)?.failed).toBe(true);
   });
 
   it.each<[string, () => FeedState<unknown>, FakeOperation]>([

@@ -35,14 +35,8 @@ export const courierMeProvider = defineFeed<CourierFeedSource, Courier | null>(
 export const opportunitiesProvider = defineFeed<CourierFeedSource, readonly CourierOrder[]>(
   'opportunities',
   AUTO_DISPOSE,
-  async (repo, signal) => {
-    try {
-      return await repo.opportunities({ signal });
-    } catch (e) {
-      if (e instanceof ApiException) return [];
-      throw e;
-    }
-  },
+  (repo, signal) => repo.opportunities({ signal }),
+  (e) => (e instanceof ApiException ? { value: [] } : undefined),
 );
 
 /** The courier's current task: the first of his orders, in the service's order, that is active. */
@@ -61,6 +55,15 @@ export const earningsProvider = defineFeed<CourierFeedSource, CourierEarnings>(
   AUTO_DISPOSE,
   (repo, signal) => repo.earnings({ signal }),
 );
+
+/**
+ * An approved courier who is online, by a profile state read once: only for him do the tick and a
+ * recheck refresh the task feeds. Loading, a failure and no profile all count as not.
+ */
+export function isOnDuty(state: FeedState<Courier | null>): boolean {
+  if (state.kind !== 'value' || state.value === null) return false;
+  return state.value.status === 'approved' && state.value.isOnline;
+}
 
 /** The courier's endpoints, as the courier feeds compute from them; cards act through the same. */
 export function useCourierRepository(): CourierRepository {
@@ -101,6 +104,12 @@ export const REFRESH_SETS = {
   tick: TASK_FEEDS,
   /** A claim, release, picked-up report or delivery succeeded: the task, then nearby orders. */
   taskChange: TASK_FEEDS,
+  /** Back to the app, or a pull on the dashboard: the profile. */
+  dashboardRecheck: [courierMeProvider],
+  /** The same for an approved courier who is online: the profile, his task, then nearby orders. */
+  dashboardRecheckOnDuty: [courierMeProvider, ...TASK_FEEDS],
+  /** Back to the app, or a pull on the earnings screen. */
+  earningsRecheck: [earningsProvider],
 } as const satisfies Record<string, readonly FeedRef[]>;
 
 export type RefreshEvent = keyof typeof REFRESH_SETS;

@@ -7,7 +7,12 @@ import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query'
 /** What a screen shows for a feed: a spinner before any outcome, then the latest outcome. */
 export type FeedState<T> =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'value'; readonly value: T }
+  | {
+      readonly kind: 'value';
+      readonly value: T;
+      /** The failure this value stands in for, when the feed shows a failure as a value. */
+      readonly hidden?: unknown;
+    }
   | { readonly kind: 'error'; readonly error: unknown };
 
 type Outcome<T> = Exclude<FeedState<T>, { kind: 'loading' }>;
@@ -32,23 +37,33 @@ type Lifetime = typeof PERSISTENT | typeof AUTO_DISPOSE;
  * back to "pending" when it refetches, which would turn the failure text into a spinner. As data,
  * the previous outcome (value or failure) stays until the new one replaces it.
  */
-async function settle<T>(compute: () => Promise<T>): Promise<Outcome<T>> {
+async function settle<T>(compute: () => Promise<T>, standIn?: StandIn<T>): Promise<Outcome<T>> {
   try {
     return { kind: 'value', value: await compute() };
   } catch (error) {
+    const shown = standIn?.(error);
+    if (shown !== undefined) return { kind: 'value', value: shown.value, hidden: error };
     return { kind: 'error', error };
   }
 }
+
+/**
+ * For a feed that shows some failures as a value: the value to show for `error`, or undefined to
+ * keep it as the feed's error. The failure stays on record beside the value (`hidden`), so the
+ * connection line can still tell that the refresh failed.
+ */
+export type StandIn<T> = (error: unknown) => { readonly value: T } | undefined;
 
 function feedOptions<T>(
   key: FeedKey,
   lifetime: Lifetime,
   compute: (signal: AbortSignal) => Promise<T>,
+  standIn?: StandIn<T>,
 ) {
   return queryOptions({
     queryKey: key,
     // The signal aborts the request of a computation that an invalidation discarded.
-    queryFn: ({ signal }): Promise<Outcome<T>> => settle(() => compute(signal)),
+    queryFn: ({ signal }): Promise<Outcome<T>> => settle(() => compute(signal), standIn),
     ...lifetime,
   });
 }
@@ -66,11 +81,12 @@ export function defineFeed<R, T>(
   name: string,
   lifetime: Lifetime,
   compute: (repo: R, signal: AbortSignal) => Promise<T>,
+  standIn?: StandIn<T>,
 ): Feed<R, T> {
   const key: FeedKey = [ROOT, name];
   return {
     key,
-    options: (repo) => feedOptions(key, lifetime, (signal) => compute(repo, signal)),
+    options: (repo) => feedOptions(key, lifetime, (signal) => compute(repo, signal), standIn),
   };
 }
 
@@ -95,6 +111,18 @@ export function useFeed<R, T>(feed: Feed<R, T>, repo: R): FeedState<T> {
 export function readFeed<R, T>(queryClient: QueryClient, feed: Feed<R, T>): FeedState<T> {
   const state = queryClient.getQueryState<Outcome<T>>(feed.key);
   return state === undefined ? LOADING : toFeedState(state.data, state.status, state.error);
+}
+
+/** When a feed's latest outcome came, and whether it was a failure (one shown as a value too). */
+export type FeedPulse = { readonly at: number; readonly failed: boolean };
+
+/** The latest outcome's pulse of a feed in the cache; undefined before its first outcome. */
+export function readFeedPulse(queryClient: QueryClient, feed: FeedRef): FeedPulse | undefined {
+  const state = queryClient.getQueryState<Outcome<unknown>>(feed.key);
+  const data = state?.data;
+  if (state === undefined || data === undefined) return undefined;
+  const failed = data.kind === 'error' || 'hidden' in data;
+  return { at: state.dataUpdatedAt, failed };
 }
 
 /**

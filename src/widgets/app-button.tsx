@@ -12,6 +12,7 @@ import {
 
 import { palette, useAppTheme, withAlpha } from '@/core/theme';
 
+import { AppIcon, type IconName } from './app-icon';
 import { AppText } from './app-text';
 import { outsetStyle, touchOutset } from './touch-area';
 
@@ -28,6 +29,8 @@ type Props = {
   compact?: boolean;
   /** Said after the label by a screen reader: what this one button does among look-alikes. */
   hint?: string;
+  /** A glyph before the label, in the label's colour; screen readers hear only the label. */
+  icon?: IconName;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -44,6 +47,7 @@ export function AppButton({
   busy,
   compact,
   hint,
+  icon,
   style,
 }: Props) {
   const theme = useAppTheme();
@@ -54,6 +58,19 @@ export function AppButton({
   const height =
     mode === 'filled' ? (compact ? COMPACT_HEIGHT : fb.height) : mode === 'text' ? TEXT_HEIGHT : 44;
   const described = useHint(hint);
+  const labelText = (
+    <AppText
+      display
+      weight="600"
+      size={15}
+      color={fg}
+      align="center"
+      aria-hidden={busy}
+      style={busy && icon === undefined && styles.hidden}
+    >
+      {label}
+    </AppText>
+  );
   return (
     <Pressable
       accessibilityRole="button"
@@ -80,17 +97,14 @@ export function AppButton({
           ]}
         >
           {/* The label keeps its place while the spinner shows, so the button keeps its size. */}
-          <AppText
-            display
-            weight="600"
-            size={15}
-            color={fg}
-            align="center"
-            aria-hidden={busy}
-            style={busy && styles.hidden}
-          >
-            {label}
-          </AppText>
+          {icon === undefined ? (
+            labelText
+          ) : (
+            <View style={[styles.content, busy && styles.hidden]}>
+              <AppIcon name={icon} size={18} color={fg} />
+              {labelText}
+            </View>
+          )}
           {busy ? (
             <View style={styles.spinner}>
               <ActivityIndicator size={20} color={mode === 'filled' ? palette.white : fg} />
@@ -127,6 +141,7 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
   hidden: { opacity: 0 },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   never: { display: 'none' },
 });

@@ -1,5 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { InFront } from '@/main/in-front';
 import { lazyScreen } from '@/main/lazy-screen';
 
 const ChatScreen = lazyScreen(() =>
@@ -10,5 +11,9 @@ const ChatScreen = lazyScreen(() =>
 export default function ChatRoute() {
   const { id } = useLocalSearchParams<{ id: string | string[] }>();
   const orderId = Array.isArray(id) ? (id[0] ?? '') : (id ?? '');
-  return <ChatScreen orderId={orderId} />;
+  return (
+    <InFront>
+      <ChatScreen orderId={orderId} />
+    </InFront>
+  );
 }

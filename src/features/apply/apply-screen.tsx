@@ -12,14 +12,18 @@ import { AppText } from '@/widgets/app-text';
 import { BrandBadge } from '@/widgets/brand-badge';
 import { AppScrollView } from '@/widgets/app-scroll-view';
 import { LiveText } from '@/widgets/live-text';
+import type { PullControl } from '@/widgets/pull-to-refresh';
 
 import { CityPicker } from './components/city-picker';
 import { VehicleChips } from './components/vehicle-chips';
 
 const VEHICLE_LABEL_ID = 'apply-vehicle-label';
 
-/** The application form, shown as the dashboard's body while the account has no courier profile. */
-export function ApplyScreen() {
+/**
+ * The application form, shown as the dashboard's body while the account has no courier profile;
+ * the dashboard's pull-down refresh comes along.
+ */
+export function ApplyScreen({ pull }: { pull?: PullControl }) {
   const theme = useAppTheme();
   const repo = useCourierRepository();
   const refresh = useRefresh();
@@ -46,7 +50,11 @@ export function ApplyScreen() {
   const _submit = submit.run;
 
   return (
-    <AppScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+    <AppScrollView
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={pull}
+    >
       <BrandBadge icon="moped" />
       <AppText display size={22} align="center" heading={2}>
         انضم مندوبًا

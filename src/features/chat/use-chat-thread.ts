@@ -6,6 +6,7 @@ import type { ChatMessage, ChatThread } from '@/data/chat/chat-thread';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useSingleFlight } from '@/lib/use-single-flight';
 import { useServices } from '@/providers/app-context';
+import { useAppReturn } from '@/providers/app-return';
 import type { Announcement } from '@/widgets/live-text';
 
 import { roleLabel } from './components/chat-bubble';
@@ -100,18 +101,22 @@ function useThreadLoad(orderId: string) {
     _scrollToBottom();
   }, [thread, _scrollToBottom]);
 
+  // The poll's rule, also for a return to the app: a closed chat is read once per visit.
+  const _reload = useCallback(() => {
+    const t = threadRef.current;
+    if (t === undefined || t.chatOpen) void _load();
+  }, [_load]);
+  useAppReturn(_reload);
+
   useEffect(() => {
     void _load();
-    const timer = setInterval(() => {
-      const t = threadRef.current;
-      if (t === undefined || t.chatOpen) void _load();
-    }, POLL_MS);
+    const timer = setInterval(_reload, POLL_MS);
     return () => {
       clearInterval(timer);
       abort.current?.abort();
       abort.current = null;
     };
-  }, [_load]);
+  }, [_load, _reload]);
 
   return { thread, error, listRef, incoming, _load };
 }

@@ -5,17 +5,22 @@ import type { Courier } from '@/data/models/courier';
 import { ApplyScreen } from '@/features/apply/apply-screen';
 import { useCourierMe } from '@/providers/courier-provider';
 import { FeedView } from '@/widgets/feed-view';
+import { PoliteAnnouncer } from '@/widgets/live-text';
+import { PullScroll, usePullToRefresh } from '@/widgets/pull-to-refresh';
 
 import { ApprovedView } from './components/approved-view';
 import { DashboardTopBar } from './components/dashboard-top-bar';
 import { StatusCard } from './components/status-card';
 import { TaskRunnerProvider, useActionRunner } from './use-action-runner';
 import { useAvailability } from './use-availability';
+import { NewOrdersProvider, useNewOrderSignal } from './use-new-orders';
+import { useDashboardRecheck } from './use-recheck';
 import { useRefreshTick } from './use-refresh-tick';
 
 /**
  * The courier's main screen: the top bar, and a body that follows his profile. The banners, the
- * switch and the refresh tick live as long as the screen, whichever body it shows.
+ * switch, the refresh tick, the return refresh and the new-order signal live as long as the
+ * screen, whichever body it shows; every body refreshes by a pull.
  */
 export function DashboardScreen() {
   const theme = useAppTheme();
@@ -23,21 +28,34 @@ export function DashboardScreen() {
   const runner = useActionRunner();
   const availability = useAvailability(runner);
   useRefreshTick();
+  const pull = usePullToRefresh(useDashboardRecheck());
+  const newOrders = useNewOrderSignal(me);
 
   const _approved = (c: Courier) => (
-    <ApprovedView courier={c} messages={runner.messages} availability={availability} />
+    <ApprovedView courier={c} messages={runner.messages} availability={availability} pull={pull} />
   );
 
   return (
     <View style={[styles.page, { backgroundColor: theme.page }]}>
       <DashboardTopBar />
       <TaskRunnerProvider value={runner._run}>
-        <FeedView state={me} fill>
-          {(c) =>
-            c === null ? <ApplyScreen /> : c.isApproved ? _approved(c) : <StatusCard courier={c} />
-          }
-        </FeedView>
+        <NewOrdersProvider value={newOrders.watch}>
+          <FeedView state={me} fill pull={pull}>
+            {(c) =>
+              c === null ? (
+                <ApplyScreen pull={pull} />
+              ) : c.isApproved ? (
+                _approved(c)
+              ) : (
+                <PullScroll control={pull}>
+                  <StatusCard courier={c} />
+                </PullScroll>
+              )
+            }
+          </FeedView>
+        </NewOrdersProvider>
       </TaskRunnerProvider>
+      <PoliteAnnouncer announcement={newOrders.announcement} />
     </View>
   );
 }

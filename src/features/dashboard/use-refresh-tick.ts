@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { useServices } from '@/providers/app-context';
-import { courierMeProvider, useRefresh } from '@/providers/courier-provider';
+import { courierMeProvider, isOnDuty, useRefresh } from '@/providers/courier-provider';
 import { readFeed } from '@/providers/feed';
 
 /** How often an approved, online courier's task and nearby orders are fetched again. */
@@ -16,12 +16,7 @@ export function useRefreshTick(): void {
   const refresh = useRefresh();
   useEffect(() => {
     const timer = setInterval(() => {
-      const state = readFeed(queryClient, courierMeProvider);
-      if (state.kind !== 'value' || state.value === null) return;
-      const c = state.value;
-      if (c.status === 'approved' && c.isOnline) {
-        void refresh('tick');
-      }
+      if (isOnDuty(readFeed(queryClient, courierMeProvider))) void refresh('tick');
     }, REFRESH_PERIOD_MS);
     return () => clearInterval(timer);
   }, [queryClient, refresh]);

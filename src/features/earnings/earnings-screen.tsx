@@ -1,10 +1,13 @@
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@/core/theme';
 import { formatAmount } from '@/lib/format';
-import { useEarnings } from '@/providers/courier-provider';
+import { useAppReturn } from '@/providers/app-return';
+import { useEarnings, useRefresh } from '@/providers/courier-provider';
 import { AppText } from '@/widgets/app-text';
 import { FeedView } from '@/widgets/feed-view';
+import { usePullToRefresh } from '@/widgets/pull-to-refresh';
 import { TopBar } from '@/widgets/top-bar';
 import { AppScrollView } from '@/widgets/app-scroll-view';
 
@@ -13,11 +16,18 @@ function formatCount(n: number): string {
   return Math.abs(n) >= 1e21 ? BigInt(n).toString() : String(n);
 }
 
-/** The courier's summary: orders delivered, his delivery pay, and the cash he has to hand in. */
+/**
+ * The courier's summary: orders delivered, his delivery pay, and the cash he has to hand in.
+ * Fetched again by a pull, and on each return to the app while in front.
+ */
 export function EarningsScreen() {
   const theme = useAppTheme();
   const state = useEarnings();
   const tint = theme.tones.tint;
+  const refresh = useRefresh();
+  const recheck = useCallback(() => refresh('earningsRecheck'), [refresh]);
+  useAppReturn(() => void recheck());
+  const pull = usePullToRefresh(recheck);
 
   const _card = (label: string, value: string, highlighted: boolean) => (
     <View
@@ -40,9 +50,9 @@ export function EarningsScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.page }]}>
       <TopBar title="أرباحي" back backTo="/dashboard" />
-      <FeedView state={state} fill>
+      <FeedView state={state} fill pull={pull}>
         {(e) => (
-          <AppScrollView contentContainerStyle={styles.list}>
+          <AppScrollView contentContainerStyle={styles.list} refreshControl={pull}>
             {_card('طلبات مُوصَّلة', formatCount(e.deliveredOrders), false)}
             {_card('أجر التوصيل (لك)', `${formatAmount(e.deliveryEarnings)} ${e.currency}`, true)}
             {_card('نقد مُحصَّل (يُورَّد)', `${formatAmount(e.cashCollected)} ${e.currency}`, false)}

@@ -8,6 +8,7 @@ import { useNavigator } from '@/providers/app-context';
 import { AppIconButton } from '@/widgets/app-icon-button';
 import { AppText } from '@/widgets/app-text';
 
+import { geoPoint } from '../maps';
 import { Leg } from './leg';
 import { TaskActions } from './task-actions';
 
@@ -67,12 +68,16 @@ export const ActiveTask = memo(function ActiveTask({ order }: { order: CourierOr
         title="الاستلام من المتجر"
         text={order.businessName ?? '-'}
         semantic={theme.semantic}
+        to={geoPoint(order.pickupLat, order.pickupLng)}
+        place={order.businessName ?? 'المتجر'}
       />
       <Leg
         n="2"
         title="التسليم للعميل"
         text={`${order.addressLabel} — ${order.addressLine}، ${order.city}`}
         semantic={theme.semantic}
+        to={geoPoint(order.lat, order.lng)}
+        place="العميل"
       />
 
       <View style={[styles.contents, { backgroundColor: tint.contents }]}>

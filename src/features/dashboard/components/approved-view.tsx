@@ -3,19 +3,29 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Courier } from '@/data/models/courier';
 import { AppScrollView } from '@/widgets/app-scroll-view';
+import type { PullControl } from '@/widgets/pull-to-refresh';
 
 import type { Messages } from '../use-action-runner';
 import type { Availability } from '../use-availability';
 import { AvailabilityBar } from './availability-bar';
 import { Banners } from './banner';
+import { ConnectionLine } from './connection-line';
 import { TaskRegion } from './task-region';
 
-type Props = { courier: Courier; messages: Messages; availability: Availability };
+type Props = {
+  courier: Courier;
+  messages: Messages;
+  availability: Availability;
+  pull: PullControl;
+};
 
 const PADDING = 16;
 
-/** An approved courier's dashboard: his availability, then his task region, and the banners. */
-export function ApprovedView({ courier, messages, availability }: Props) {
+/**
+ * An approved courier's dashboard: his availability, the connection line while he is online,
+ * then his task region, and the banners.
+ */
+export function ApprovedView({ courier, messages, availability, pull }: Props) {
   // Room under the list's end for the tallest banner strip so far, so the last card can always
   // be scrolled clear of it. It only grows: a list that shrank when a banner went would move
   // whatever is under the finger when scrolled to its end.
@@ -23,8 +33,12 @@ export function ApprovedView({ courier, messages, availability }: Props) {
   const onHeight = useCallback((h: number) => setRoom((r) => Math.max(r, h)), []);
   return (
     <View style={styles.fill}>
-      <AppScrollView contentContainerStyle={[styles.approved, { paddingBottom: PADDING + room }]}>
+      <AppScrollView
+        contentContainerStyle={[styles.approved, { paddingBottom: PADDING + room }]}
+        refreshControl={pull}
+      >
         <AvailabilityBar courier={courier} availability={availability} />
+        {courier.isOnline ? <ConnectionLine /> : null}
         <TaskRegion isOnline={courier.isOnline} />
       </AppScrollView>
       <Banners messages={messages} onHeight={onHeight} />

@@ -13,11 +13,14 @@ import { AppText } from '@/widgets/app-text';
 import { FeedView } from '@/widgets/feed-view';
 
 import { useTaskRunner } from '../use-action-runner';
+import { useReportShownOrders } from '../use-new-orders';
 import { Notice } from './notice';
 
 /** Open orders nearby, watched only while this region is shown. */
 export function Opportunities() {
   const state = useOpportunities();
+  // A list that stands in for a failed fetch was not the service's list: it tells nothing new.
+  useReportShownOrders(state.kind === 'value' && !('hidden' in state) ? state.value : undefined);
   return (
     <FeedView state={state}>
       {(orders) =>
