@@ -1,11 +1,14 @@
 // The dashboard over a fake repository and session, for the screen and component tests.
 import { act } from '@testing-library/react-native';
 
+import type { ReactElement } from 'react';
+
 import { DashboardScreen } from '@/features/dashboard/dashboard-screen';
-import type { AuthController } from '@/providers/auth-provider';
+import { InFrontContext } from '@/providers/app-context';
 
 import type { FakeCall, FakeCourierRepository } from './fake-courier-repository';
 import { fakeNavigator, renderWithServices } from './render';
+import { fakeSession } from './session';
 
 /** Settles a held call inside act, letting the screen's follow-up steps run. */
 export async function settle(
@@ -18,14 +21,24 @@ export async function settle(
   });
 }
 
-/** Renders the dashboard over `fake` and a session whose sign-out runs `logout`. */
+/**
+ * Renders the dashboard over `fake` and a signed-in session whose sign-out runs `logout`;
+ * `inFront: false` renders it as if a page were pushed on top of it.
+ */
 export function renderDashboard(
   fake: FakeCourierRepository,
   logout: () => Promise<void> = async () => {},
+  { inFront = true }: { inFront?: boolean } = {},
 ) {
-  const authController = { logout: jest.fn(logout) } as unknown as AuthController;
+  const session = fakeSession({ logout });
+  const authController = session.controller;
   const navigator = fakeNavigator();
-  const view = renderWithServices(<DashboardScreen />, {
+  const ui: ReactElement = (
+    <InFrontContext.Provider value={inFront}>
+      <DashboardScreen />
+    </InFrontContext.Provider>
+  );
+  const view = renderWithServices(ui, {
     services: { courierRepository: fake.repo, authController },
     navigator,
   });
@@ -33,5 +46,12 @@ export function renderDashboard(
   /** The feed keys invalidated so far, in order; `clearInvalidated` forgets them. */
   const invalidated = () => spy.mock.calls.map(([filters]) => filters?.queryKey);
   const clearInvalidated = () => spy.mockClear();
-  return { ...view, navigator, authController, invalidated, clearInvalidated };
+  return {
+    ...view,
+    navigator,
+    authController,
+    endSession: session.endSession,
+    invalidated,
+    clearInvalidated,
+  };
 }

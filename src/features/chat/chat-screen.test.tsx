@@ -10,6 +10,7 @@ import { DecodeError } from '@/data/models/decode';
 import { makeMessageJson, makeThread } from '@/test/builders';
 import { deferred } from '@/test/deferred';
 import { renderWithServices } from '@/test/render';
+import { appSignals, fakeSession } from '@/test/session';
 
 import { ChatScreen } from './chat-screen';
 import { POLL_MS } from './use-chat-thread';
@@ -32,8 +33,11 @@ function setup(...answers: (ChatThread | unknown)[]) {
   }
   const send = jest.fn<Promise<void>, [string, string]>(() => Promise.resolve());
   const chatRepository = { fetch, send } as unknown as ChatRepository;
-  const view = renderWithServices(<ChatScreen orderId="42" />, { services: { chatRepository } });
-  return { ...view, fetch, send };
+  const session = fakeSession();
+  const view = renderWithServices(<ChatScreen orderId="42" />, {
+    services: { chatRepository, authController: session.controller },
+  });
+  return { ...view, fetch, send, endSession: session.endSession };
 }
 
 /** Lets pending promise callbacks (and the renders they cause) run. */
@@ -57,6 +61,7 @@ const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
+  appSignals.reset();
   jest.clearAllTimers();
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -276,6 +281,43 @@ describe('the poll', () => {
     slow.resolve(makeThread([makeMessageJson('customer', 'one')]));
     await settle();
     expect(screen.getByText('two')).toBeOnTheScreen();
+  });
+});
+
+describe('a return to the app', () => {
+  const thread = (open: boolean) => makeThread([makeMessageJson('customer', 'hi')], { open });
+
+  it('reloads an open chat once, at once rather than at the next poll', async () => {
+    const { fetch } = setup(thread(true), thread(true), thread(true));
+    await settle();
+    await tick(1000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await appSignals.background();
+    await appSignals.foreground();
+    await appSignals.offline();
+    await appSignals.online();
+    await appSignals.settle();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await tick(POLL_MS - 1000 - 750);
+    expect(fetch).toHaveBeenCalledTimes(3); // the poll, as before
+  });
+
+  it('leaves a closed chat as it was loaded, and reloads nothing signed out', async () => {
+    const closed = setup(thread(false));
+    await settle();
+    await appSignals.background();
+    await appSignals.foreground();
+    await appSignals.settle();
+    expect(closed.fetch).toHaveBeenCalledTimes(1);
+    closed.unmount();
+
+    const open = setup(thread(true));
+    await settle();
+    open.endSession();
+    await appSignals.background();
+    await appSignals.foreground();
+    await appSignals.settle();
+    expect(open.fetch).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import type { JsonObject } from '@/core/json';
@@ -9,6 +9,7 @@ import { CourierEarnings } from '@/data/models/earnings';
 import { makeEarnings } from '@/test/builders';
 import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { renderWithServices } from '@/test/render';
+import { appSignals, fakeSession } from '@/test/session';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
 import { EarningsScreen } from './earnings-screen';
@@ -23,7 +24,7 @@ function setup(answer: JsonObject | Error | Promise<CourierEarnings>) {
         : Promise.resolve(CourierEarnings.fromJson(answer)),
   );
   const view = renderWithServices(<EarningsScreen />, {
-    services: { courierRepository: fake.repo },
+    services: { courierRepository: fake.repo, authController: fakeSession().controller },
   });
   return { ...view, earnings: fake.fns.earnings };
 }
@@ -126,5 +127,41 @@ describe('EarningsScreen', () => {
     expect(await screen.findByText('4')).toBeOnTheScreen();
     expect(again.fns.earnings).toHaveBeenCalledTimes(1);
     expect(screen.getByText('أرباحي')).toBeOnTheScreen();
+  });
+});
+
+describe('EarningsScreen refreshes', () => {
+  const pull = () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+  it.each<[string, JsonObject | Error, string]>([
+    ['the summary', { delivered_orders: 3 }, '3'],
+    ['a failure', new ApiException('غير مصرح', 401), 'غير مصرح'],
+  ])('fetches again by a pull over %s, and shows the new answer', async (_, first, seen) => {
+    const { earnings } = setup(first);
+    expect(await screen.findByText(seen)).toBeOnTheScreen();
+    earnings.mockImplementation(() =>
+      Promise.resolve(CourierEarnings.fromJson({ delivered_orders: 9 })),
+    );
+    await pull();
+    expect(await screen.findByText('9')).toBeOnTheScreen();
+    expect(earnings).toHaveBeenCalledTimes(2);
+  });
+
+  it('fetches again once per return to the app', async () => {
+    jest.useFakeTimers();
+    try {
+      const { earnings } = setup({ delivered_orders: 3 });
+      await act(() => jest.advanceTimersByTimeAsync(10));
+      expect(earnings).toHaveBeenCalledTimes(1);
+      await appSignals.background();
+      await appSignals.foreground();
+      await appSignals.offline();
+      await appSignals.online();
+      await appSignals.settle();
+      expect(earnings).toHaveBeenCalledTimes(2);
+    } finally {
+      appSignals.reset();
+      jest.useRealTimers();
+    }
   });
 });

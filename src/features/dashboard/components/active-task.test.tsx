@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
 
 import type { JsonObject } from '@/core/json';
 import { makeOrder } from '@/test/builders';
@@ -7,6 +8,9 @@ import { fakeNavigator, renderWithServices } from '@/test/render';
 
 import { TaskRunnerProvider, type RunAction } from '../use-action-runner';
 import { ActiveTask } from './active-task';
+
+jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
+const openURL = jest.mocked(Linking.openURL);
 
 function setup(overrides: JsonObject = {}) {
   const fake = fakeCourierRepository();
@@ -160,5 +164,50 @@ describe('DeliverForm', () => {
     fireEvent.press(screen.getByRole('button', { name: 'تأكيد التسليم' }));
     expect(run).toHaveBeenCalledWith(expect.any(Function), 'تم التسليم بنجاح 🎉');
     expect(fake.fns.deliver).toHaveBeenCalledWith('X9', '0042');
+  });
+});
+
+describe('ActiveTask directions', () => {
+  const MAPS = 'افتح في الخرائط';
+  const SHOP = { pickup_lat: 24.7136, pickup_lng: 46.6753 };
+  const CUSTOMER = { lat: 24.774265, lng: 46.738586 };
+
+  beforeEach(() => openURL.mockClear());
+
+  it('opens the phone maps app with directions to the shop, then to the customer', async () => {
+    setup({ ...SHOP, ...CUSTOMER });
+    const [shop, customer] = screen.getAllByRole('button', { name: MAPS });
+    expect(screen.getAllByRole('button', { name: MAPS })).toHaveLength(2);
+
+    await act(async () => fireEvent.press(shop!));
+    expect(openURL).toHaveBeenLastCalledWith(
+      'https://maps.apple.com/?daddr=24.7136,46.6753&dirflg=d',
+    );
+    await act(async () => fireEvent.press(customer!));
+    expect(openURL).toHaveBeenLastCalledWith(
+      'https://maps.apple.com/?daddr=24.774265,46.738586&dirflg=d',
+    );
+  });
+
+  it.each<[string, JsonObject, number]>([
+    ['no coordinates at all', {}, 0],
+    ['only the shop', SHOP, 1],
+    ['only the customer', CUSTOMER, 1],
+    ['a latitude without its longitude', { pickup_lat: 24.7, lat: 24.7 }, 0],
+    ['coordinates off the globe', { pickup_lat: 124.7, pickup_lng: 46.6, lat: 24.7, lng: 246 }, 0],
+  ])('offers a maps button only for a leg with coordinates: %s', (_, coords, buttons) => {
+    setup(coords);
+    expect(screen.queryAllByRole('button', { name: MAPS })).toHaveLength(buttons);
+    // The leg itself reads as before.
+    expect(screen.getByText('التسليم للعميل')).toBeTruthy();
+  });
+
+  it('falls back to the maps site when no app takes the address', async () => {
+    openURL.mockRejectedValueOnce(new Error('no app for the address'));
+    setup(CUSTOMER);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: MAPS })));
+    expect(openURL).toHaveBeenLastCalledWith(
+      'https://www.google.com/maps/dir/?api=1&destination=24.774265,46.738586',
+    );
   });
 });

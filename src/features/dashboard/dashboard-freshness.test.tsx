@@ -1,0 +1,281 @@
+// What keeps the dashboard fresh beyond its 8-second tick: a recheck on each return to the app,
+// the pull-down refresh in every body, and the connection line under the availability bar.
+import { act, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { ApiException, NETWORK_MESSAGE } from '@/core/api-client/api-exception';
+import type { Courier } from '@/data/models/courier';
+import * as format from '@/lib/format';
+import { RETURN_SETTLE_MS } from '@/providers/app-return';
+import {
+  activeOrderProvider,
+  courierMeProvider,
+  opportunitiesProvider,
+} from '@/providers/courier-provider';
+import { makeCourier, makeOrder } from '@/test/builders';
+import { renderDashboard, settle } from '@/test/dashboard-kit';
+import { fakeCourierRepository, type FakeCourierRepository } from '@/test/fake-courier-repository';
+import { appSignals } from '@/test/session';
+
+import { REFRESH_PERIOD_MS } from './use-refresh-tick';
+
+jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
+
+const ME = courierMeProvider.key;
+const ACTIVE = activeOrderProvider.key;
+const OPPS = opportunitiesProvider.key;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  appSignals.reset();
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+/** The dashboard over `fake`, with its first answers in and nothing invalidated yet. */
+async function shown(fake: FakeCourierRepository, opts?: { inFront?: boolean }) {
+  const view = renderDashboard(fake, undefined, opts);
+  await advance(100);
+  view.clearInvalidated();
+  return view;
+}
+
+const ONLINE = makeCourier();
+const OFFLINE = makeCourier({ is_online: false });
+const PENDING = makeCourier({ status: 'pending' }, 'قيد المراجعة');
+const REJECTED = makeCourier({ status: 'rejected', rejection_reason: 'وثائق ناقصة' }, 'مرفوض');
+
+describe('DashboardScreen on a return to the app', () => {
+  it.each<[string, Courier | null, unknown[]]>([
+    ['an approved courier who is online: profile, task, nearby orders', ONLINE, [ME, ACTIVE, OPPS]],
+    ['an approved courier who is offline: the profile', OFFLINE, [ME]],
+    ['a pending application: the profile', PENDING, [ME]],
+    ['no profile yet: the profile', null, [ME]],
+  ])('refreshes once for %s', async (_, me, keys) => {
+    const view = await shown(fakeCourierRepository({ me }));
+    await appSignals.background();
+    await appSignals.foreground();
+    // The same return as the network reports itself again and the app flaps once more.
+    await appSignals.offline();
+    await appSignals.online();
+    await appSignals.background();
+    await appSignals.foreground();
+    expect(view.invalidated()).toEqual([]);
+
+    await appSignals.settle();
+    expect(view.invalidated()).toEqual(keys);
+    await advance(RETURN_SETTLE_MS * 3);
+    expect(view.invalidated()).toEqual(keys);
+
+    // The next return is the next refresh.
+    await appSignals.background();
+    await appSignals.foreground();
+    await appSignals.settle();
+    expect(view.invalidated()).toEqual([...keys, ...keys]);
+  });
+
+  it('refreshes once when the network comes back, and not while it is gone', async () => {
+    const view = await shown(fakeCourierRepository({ me: ONLINE }));
+    await appSignals.offline();
+    await appSignals.background();
+    await appSignals.foreground();
+    await appSignals.settle();
+    expect(view.invalidated()).toEqual([]);
+
+    await appSignals.online();
+    await appSignals.settle();
+    expect(view.invalidated()).toEqual([ME, ACTIVE, OPPS]);
+  });
+
+  it('gives up a return whose network goes again before it settles', async () => {
+    const view = await shown(fakeCourierRepository({ me: ONLINE }));
+    await appSignals.background();
+    await appSignals.foreground();
+    await appSignals.offline();
+    await appSignals.settle();
+    expect(view.invalidated()).toEqual([]);
+  });
+
+  it('refreshes nothing once signed out, or while a page is pushed on top', async () => {
+    const signedOut = await shown(fakeCourierRepository({ me: ONLINE }));
+    signedOut.endSession();
+    await appSignals.background();
+    await appSignals.foreground();
+    await appSignals.settle();
+    expect(signedOut.invalidated()).toEqual([]);
+    signedOut.unmount();
+
+    const covered = await shown(fakeCourierRepository({ me: ONLINE }), { inFront: false });
+    await appSignals.background();
+    await appSignals.foreground();
+    await appSignals.settle();
+    expect(covered.invalidated()).toEqual([]);
+  });
+
+  it('refreshes nothing after the screen is gone', async () => {
+    const view = await shown(fakeCourierRepository({ me: ONLINE }));
+    await appSignals.background();
+    await appSignals.foreground();
+    view.unmount();
+    await appSignals.settle();
+    expect(view.invalidated()).toEqual([]);
+  });
+});
+
+describe('DashboardScreen pull to refresh', () => {
+  const pull = () => screen.UNSAFE_getByType(RefreshControl);
+
+  type Arrange = (f: FakeCourierRepository) => void;
+  it.each<[string, Arrange, string, unknown[]]>([
+    [
+      'still loading',
+      (f) => void f.fns.me.mockReturnValue(new Promise(() => {})),
+      'جارٍ التحميل',
+      [ME],
+    ],
+    [
+      'a failed profile',
+      (f) => void f.fns.me.mockRejectedValue(new ApiException(NETWORK_MESSAGE)),
+      NETWORK_MESSAGE,
+      [ME],
+    ],
+    ['the application form', (f) => void (f.world.me = null), 'انضم مندوبًا', [ME]],
+    ['a pending application', (f) => void (f.world.me = PENDING), 'قيد المراجعة', [ME]],
+    ['a refused application', (f) => void (f.world.me = REJECTED), 'وثائق ناقصة', [ME]],
+    ['an approved courier who is offline', (f) => void (f.world.me = OFFLINE), 'غير متاح', [ME]],
+    [
+      'an approved courier who is online',
+      (f) => void (f.world.me = ONLINE),
+      'متاح الآن',
+      [ME, ACTIVE, OPPS],
+    ],
+  ])('refreshes what the body shows for %s', async (_, arrange, seen, keys) => {
+    const fake = fakeCourierRepository();
+    arrange(fake);
+    const view = await shown(fake);
+    expect(
+      screen.queryAllByText(seen).length + screen.queryAllByLabelText(seen).length,
+    ).toBeGreaterThan(0);
+    await act(async () => pull().props.onRefresh?.());
+    expect(view.invalidated()).toEqual(keys);
+  });
+
+  it('spins until the refreshed answers are in, and takes no second pull meanwhile', async () => {
+    const fake = fakeCourierRepository({ me: ONLINE }, { holdReads: true });
+    renderDashboard(fake);
+    const answer = async (op: 'me' | 'myOrders' | 'opportunities', value: unknown) => {
+      await advance(0);
+      await settle(fake.next(op), { value });
+      await advance(0);
+    };
+    await answer('me', ONLINE);
+    await answer('myOrders', []);
+    await answer('opportunities', []);
+
+    await act(async () => pull().props.onRefresh?.());
+    expect(pull().props.refreshing).toBe(true);
+    await act(async () => pull().props.onRefresh?.());
+    expect(fake.calls('me')).toHaveLength(2);
+
+    await answer('me', ONLINE);
+    await answer('myOrders', []);
+    expect(pull().props.refreshing).toBe(true);
+    await answer('opportunities', []);
+    expect(pull().props.refreshing).toBe(false);
+  });
+});
+
+describe('DashboardScreen connection line', () => {
+  const SUCCESS = /^آخر تحديث قبل (\d+) (ث|د)$/;
+  const FAILURE = /^تعذّر التحديث، نحاول مجددًا تلقائيًا · آخر نجاح قبل (\d+) ث$/;
+  /** The line's text, and the count of seconds (or minutes) it gives. */
+  const line = () => {
+    const node = screen.getByText(/آخر (تحديث|نجاح) قبل|جارٍ التحديث/);
+    const text = String(node.props.children);
+    return { text, n: Number(/(\d+) (ث|د)$/.exec(text)?.[1]) };
+  };
+
+  it('says how long ago the task region was refreshed, counting the seconds', async () => {
+    await shown(fakeCourierRepository({ me: ONLINE }));
+    const first = line();
+    expect(first.text).toMatch(SUCCESS);
+    expect(first.n).toBe(0);
+    await advance(5_000);
+    expect(line().text).toMatch(SUCCESS);
+    // Five seconds on, give or take the clock's own beat.
+    expect(line().n - first.n).toBeGreaterThanOrEqual(4);
+    expect(line().n - first.n).toBeLessThanOrEqual(5);
+    // The tick's refresh starts the count again.
+    await advance(REFRESH_PERIOD_MS - 5_000);
+    expect(line().n).toBeLessThanOrEqual(1);
+  });
+
+  it('counts minutes once the last success is a minute old', async () => {
+    const fake = fakeCourierRepository({ me: ONLINE });
+    await shown(fake);
+    fake.fns.myOrders.mockRejectedValue(new ApiException(NETWORK_MESSAGE));
+    await advance(61_000);
+    expect(line().text).toBe('تعذّر التحديث، نحاول مجددًا تلقائيًا · آخر نجاح قبل 1 د');
+  });
+
+  it('says plainly that the latest refresh failed and that it keeps trying, then recovers', async () => {
+    const fake = fakeCourierRepository({ me: ONLINE });
+    await shown(fake);
+    fake.fns.myOrders.mockRejectedValue(new ApiException(NETWORK_MESSAGE));
+    await advance(REFRESH_PERIOD_MS);
+    const failed = line();
+    expect(failed.text).toMatch(FAILURE);
+    expect(failed.n).toBeGreaterThanOrEqual(7);
+    // The task region's own rule is unchanged: its failure shows as text.
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
+    await advance(REFRESH_PERIOD_MS);
+    expect(line().text).toMatch(FAILURE);
+    expect(line().n).toBe(failed.n + 8);
+
+    fake.fns.myOrders.mockImplementation(async () => []);
+    await advance(REFRESH_PERIOD_MS);
+    expect(line().text).toMatch(SUCCESS);
+    expect(line().n).toBeLessThanOrEqual(1);
+  });
+
+  it('counts a list of nearby orders that failed as a failure, though it shows as none', async () => {
+    const fake = fakeCourierRepository({ me: ONLINE, opps: [makeOrder({ id: 'A1' })] });
+    await shown(fake);
+    fake.fns.opportunities.mockRejectedValue(new ApiException('الخدمة غير متاحة', 503));
+    await advance(REFRESH_PERIOD_MS);
+    expect(screen.getByText('لا توجد طلبات قريبة الآن')).toBeTruthy();
+    expect(line().text).toMatch(FAILURE);
+  });
+
+  it('says when the phone has no network at all, and waits for the first outcome', async () => {
+    await shown(fakeCourierRepository({ me: ONLINE }));
+    await appSignals.offline();
+    expect(line().text).toBe('لا اتصال بالشبكة، نحاول مجددًا تلقائيًا · آخر نجاح قبل 0 ث');
+
+    await appSignals.online();
+    screen.unmount();
+    const fake = fakeCourierRepository({}, { holdReads: true });
+    renderDashboard(fake);
+    await advance(0);
+    await settle(fake.next('me'), { value: ONLINE });
+    await advance(0);
+    expect(screen.getByText('جارٍ التحديث…')).toBeTruthy();
+  });
+
+  it('shows only while online, and never re-renders an order card as it counts', async () => {
+    const money = jest.spyOn(format, 'formatMoney');
+    const offline = await shown(fakeCourierRepository({ me: OFFLINE }));
+    expect(screen.queryByText(/آخر تحديث|جارٍ التحديث/)).toBeNull();
+    offline.unmount();
+
+    await shown(
+      fakeCourierRepository({ me: ONLINE, opps: [makeOrder(), makeOrder({ id: 'B2' })] }),
+    );
+    expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
+    money.mockClear();
+    await advance(REFRESH_PERIOD_MS - 1_000);
+    expect(line().n).toBeGreaterThanOrEqual(6);
+    expect(money).not.toHaveBeenCalled();
+  });
+});

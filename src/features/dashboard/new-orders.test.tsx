@@ -1,0 +1,132 @@
+// The signal for open orders the courier has not been shown before: a buzz and one polite
+// announcement with their count; never for the first list after going online or a known order.
+import { act, screen, within } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
+import { AccessibilityInfo, RefreshControl } from 'react-native';
+
+import { makeCourier, makeOrder } from '@/test/builders';
+import { renderDashboard } from '@/test/dashboard-kit';
+import { fakeCourierRepository } from '@/test/fake-courier-repository';
+
+import { newOrdersText } from './use-new-orders';
+import { REFRESH_PERIOD_MS } from './use-refresh-tick';
+
+jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
+jest.mock('expo-haptics', () => ({
+  notificationAsync: jest.fn(() => Promise.resolve()),
+  NotificationFeedbackType: { Success: 'success' },
+}));
+const buzz = jest.mocked(Haptics.notificationAsync);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  buzz.mockClear();
+  jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const orders = (...ids: string[]) => ids.map((id) => makeOrder({ id }));
+/** What the polite live region holds now ('' before anything was said). */
+const liveRegion = () => {
+  // Hidden from VoiceOver, which is told directly (the tests run as iOS).
+  const region = screen.UNSAFE_getByProps({ 'aria-live': 'polite' });
+  return within(region).queryByText(/./, { includeHiddenElements: true })?.props.children ?? '';
+};
+const announced = () =>
+  jest.mocked(AccessibilityInfo.announceForAccessibilityWithOptions).mock.calls;
+
+describe('the new-order signal', () => {
+  it('stays quiet for the first list, then speaks once per refresh that brings new ids', async () => {
+    const fake = fakeCourierRepository({ me: makeCourier(), opps: orders('A1', 'B2') });
+    renderDashboard(fake);
+    await advance(100);
+    expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
+    expect(buzz).not.toHaveBeenCalled();
+    expect(liveRegion()).toBe('');
+
+    fake.world.opps = orders('A1', 'B2', 'C3');
+    await advance(REFRESH_PERIOD_MS);
+    expect(screen.getAllByText('قبول التوصيل')).toHaveLength(3);
+    expect(buzz).toHaveBeenCalledTimes(1);
+    expect(liveRegion()).toBe('طلب جديد قريب منك');
+    expect(announced()).toEqual([['طلب جديد قريب منك', { queue: true }]]);
+
+    // The same list again, then an order shown before that comes back: nothing new.
+    await advance(REFRESH_PERIOD_MS);
+    fake.world.opps = orders('C3');
+    await advance(REFRESH_PERIOD_MS);
+    fake.world.opps = orders('C3', 'A1');
+    await advance(REFRESH_PERIOD_MS);
+    expect(buzz).toHaveBeenCalledTimes(1);
+
+    fake.world.opps = orders('A1', 'D4', 'E5', 'E5');
+    await advance(REFRESH_PERIOD_MS);
+    expect(buzz).toHaveBeenCalledTimes(2);
+    expect(liveRegion()).toBe('طلبان جديدان قريبان منك');
+    expect(announced()).toHaveLength(2);
+  });
+
+  it('stays quiet for the first list after going online again', async () => {
+    const fake = fakeCourierRepository({ me: makeCourier(), opps: orders('A1') });
+    renderDashboard(fake);
+    await advance(100);
+    const pull = () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+    fake.world.me = makeCourier({ is_online: false });
+    await pull();
+    await advance(0);
+    expect(screen.getByText('أنت غير متاح الآن')).toBeTruthy();
+
+    fake.world.me = makeCourier();
+    fake.world.opps = orders('A1', 'F6', 'G7');
+    await pull();
+    await advance(100);
+    expect(screen.getAllByText('قبول التوصيل')).toHaveLength(3);
+    expect(buzz).not.toHaveBeenCalled();
+
+    fake.world.opps = orders('A1', 'F6', 'G7', 'H8');
+    await advance(REFRESH_PERIOD_MS);
+    expect(buzz).toHaveBeenCalledTimes(1);
+    expect(liveRegion()).toBe('طلب جديد قريب منك');
+  });
+
+  it('is silent while a task is on screen, and counts what came meanwhile once the list is back', async () => {
+    const fake = fakeCourierRepository({ me: makeCourier(), opps: orders('A1') });
+    renderDashboard(fake);
+    await advance(100);
+    fake.world.orders = [makeOrder({ id: 'A1', status: 'accepted' })];
+    fake.world.opps = [];
+    await advance(REFRESH_PERIOD_MS);
+    expect(screen.getByText('مهمتك · طلب #A1')).toBeTruthy();
+    fake.world.opps = orders('B2', 'C3');
+    await advance(REFRESH_PERIOD_MS);
+    expect(fake.fns.opportunities).toHaveBeenCalledTimes(2);
+    expect(buzz).not.toHaveBeenCalled();
+
+    fake.world.orders = [];
+    await advance(REFRESH_PERIOD_MS);
+    await advance(100);
+    expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
+    expect(buzz).toHaveBeenCalledTimes(1);
+    expect(liveRegion()).toBe('طلبان جديدان قريبان منك');
+  });
+});
+
+describe('newOrdersText', () => {
+  it.each([
+    [1, 'طلب جديد قريب منك'],
+    [2, 'طلبان جديدان قريبان منك'],
+    [3, '3 طلبات جديدة قريبة منك'],
+    [10, '10 طلبات جديدة قريبة منك'],
+    [11, '11 طلبًا جديدًا قريبًا منك'],
+    [50, '50 طلبًا جديدًا قريبًا منك'],
+    [100, '100 طلب جديد قريب منك'],
+    [103, '103 طلبات جديدة قريبة منك'],
+  ])('%i new orders', (n, text) => {
+    expect(newOrdersText(n)).toBe(text);
+  });
+});
