@@ -35,6 +35,30 @@ jest.mock('@/lib/format', () => {
 
 jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 
+// The connection line under the availability bar re-renders itself every second by design. Its
+// commits are counted apart: React reports a commit to the inner Profiler (the line's) before the
+// outer one (the screen's), so the outer one can tell the commits that rendered anything else.
+const mockLine = { commits: 0, inCommit: false };
+jest.mock('@/features/dashboard/components/connection-line', () => {
+  const actual = jest.requireActual<
+    typeof import('@/features/dashboard/components/connection-line')
+  >('@/features/dashboard/components/connection-line');
+  const React = jest.requireActual<typeof import('react')>('react');
+  const onRender = () => {
+    mockLine.commits++;
+    mockLine.inCommit = true;
+  };
+  return {
+    ...actual,
+    ConnectionLine: () =>
+      React.createElement(
+        React.Profiler,
+        { id: 'connection-line', onRender },
+        React.createElement(actual.ConnectionLine),
+      ),
+  };
+});
+
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
@@ -45,7 +69,14 @@ const SAMPLE_EVERY = 50;
 const OPEN_ORDERS = 50; // the most the service sends
 const HISTORY = 20; // delivered orders the service lists after the active one
 
+// The React Native test preset's performance.now is a jest.fn, which keeps every call it
+// answered; React reads the clock a few dozen times per commit. Those records belong to the test
+// double, not to the app, so they are dropped before each reading of the heap.
+const clock: unknown = performance.now;
+const recordedClock = jest.isMockFunction(clock) ? clock : undefined;
+
 function heapAfterGc(): number {
+  recordedClock?.mockClear();
   for (let i = 0; i < 3; i++) gc();
   return process.memoryUsage().heapUsed;
 }
@@ -132,8 +163,14 @@ async function runScenario(s: Scenario) {
   jest.useFakeTimers();
   const api = new FixedAnswers({ ...s.bodies });
   let commits = 0;
+  let commitsElsewhere = 0;
+  const onRender = () => {
+    commits++;
+    if (!mockLine.inCommit) commitsElsewhere++;
+    mockLine.inCommit = false;
+  };
   const view = renderWithServices(
-    <Profiler id="dashboard" onRender={() => void commits++}>
+    <Profiler id="dashboard" onRender={onRender}>
       <DashboardScreen />
     </Profiler>,
     { services: { apiClient: api as unknown as ApiClient } },
@@ -146,6 +183,8 @@ async function runScenario(s: Scenario) {
   const callsStart = { ...api.calls };
   mockRenders.money = 0;
   commits = 0;
+  commitsElsewhere = 0;
+  mockLine.commits = 0;
   const samples: { tick: number; heapUsed: number }[] = [{ tick: 0, heapUsed: heapStart }];
   for (let i = 1; i <= TICKS; i++) {
     await tick();
@@ -155,6 +194,8 @@ async function runScenario(s: Scenario) {
   samples.push({ tick: TICKS, heapUsed: heapEnd });
   const rendersUnchanged = mockRenders.money;
   const commitsUnchanged = commits;
+  const lineCommitsUnchanged = mockLine.commits;
+  const commitsWithoutLine = commitsElsewhere;
   const fetches = Object.fromEntries(
     Object.entries(api.calls).map(([p, n]) => [p, n - (callsStart[p] ?? 0)]),
   );
@@ -179,6 +220,8 @@ async function runScenario(s: Scenario) {
     samples,
     rendersUnchanged,
     commitsUnchanged,
+    lineCommitsUnchanged,
+    commitsWithoutLine,
     rendersAfterChange,
     fetches,
   };

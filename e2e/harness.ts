@@ -379,8 +379,14 @@ export async function goOnline(page: Page): Promise<void> {
   await visible(text(page, 'متاح الآن'));
 }
 
-/** The order a claim answered with, for its id, fee and cash. */
-export type ClaimedOrder = { id: string; delivery_fee: number; cash_due: number };
+/** The order a claim answered with, for its id, fee, cash and the customer's position. */
+export type ClaimedOrder = {
+  id: string;
+  delivery_fee: number;
+  cash_due: number;
+  lat: number | null;
+  lng: number | null;
+};
 
 /** Presses "قبول التوصيل" on the first card and returns the order the service gave him. */
 export async function claimFirst(page: Page): Promise<ClaimedOrder> {

@@ -82,6 +82,13 @@ async function walk(browser: Browser, service: Service, scheme: Scheme): Promise
 
     await visible(text(page, 'جاهز للاستلام'), TICK_WAIT_MS);
     await shot('task-ready');
+    // The panel alone, with its directions buttons, for the README.
+    const panel = page
+      .locator('div', { has: text(page, taskTitle(order.id)) })
+      .filter({ hasText: 'يُحصّل نقدًا' })
+      .last();
+    await panel.screenshot({ path: path.join(OUT, `task-panel-${scheme}.png`) });
+    taken.push(path.relative(ROOT, path.join(OUT, `task-panel-${scheme}.png`)));
 
     await button(page, 'محادثة').click();
     await visible(text(page, 'المتجر'), 10_000);
@@ -136,6 +143,15 @@ async function walk(browser: Browser, service: Service, scheme: Scheme): Promise
     await shot('splash');
     release();
     await page.waitForURL('**/dashboard');
+
+    // The service gone under an open dashboard: the connection line says so.
+    await page.unroute('**/api/v1/me');
+    await visible(page.getByText(/^آخر تحديث قبل/));
+    await service.stop('SIGKILL');
+    await visible(page.getByText(/^تعذّر التحديث/), TICK_WAIT_MS);
+    await shot('connection-lost');
+    await service.start();
+    await visible(page.getByText(/^آخر تحديث قبل/), TICK_WAIT_MS);
   } catch (e) {
     await page.screenshot({ path: path.join(OUT, `failed-${scheme}.png`) }).catch(() => undefined);
     throw e;

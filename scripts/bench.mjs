@@ -117,7 +117,10 @@ async function benchPolling() {
   for (const r of results) {
     const growth = r.heapEnd - r.heapStart;
     const fine =
-      growth <= GOALS.heapGrowthBytes && r.rendersUnchanged === 0 && r.rendersAfterChange > 0;
+      growth <= GOALS.heapGrowthBytes &&
+      r.rendersUnchanged === 0 &&
+      r.commitsWithoutLine === 0 &&
+      r.rendersAfterChange > 0;
     ok &&= fine;
     const hours = (r.ticks * r.periodMs) / 3_600_000;
     log(
@@ -127,7 +130,8 @@ async function benchPolling() {
     );
     note(
       `polling ${r.name}: fetches in the hour ${JSON.stringify(r.fetches)}; screen commits on unchanged ticks ` +
-        `${r.commitsUnchanged}; one changed amount then rendered ${r.rendersAfterChange} ${r.counted === 'order cards' ? 'card(s)' : 'panel(s)'}; ` +
+        `${r.commitsUnchanged}, of them ${r.lineCommitsUnchanged} by the connection line's clock and ` +
+        `${r.commitsWithoutLine} without it (goal 0); one changed amount then rendered ${r.rendersAfterChange} ${r.counted === 'order cards' ? 'card(s)' : 'panel(s)'}; ` +
         `heap after GC every ${r.samples[1]?.tick ?? '-'} ticks: ${r.samples.map((s) => (s.heapUsed / 1024 / 1024).toFixed(2)).join(' ')} MB`,
     );
   }

@@ -1,0 +1,193 @@
+// What a courier on the road expects of the app: directions from the task panel, fresh lists
+// when he comes back to the app, and an honest line when the service cannot be reached.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  approvedCourier,
+  button,
+  claimFirst,
+  eventually,
+  goOnline,
+  keepArtifacts,
+  launchBrowser,
+  NETWORK_MESSAGE,
+  newEmail,
+  newPhone,
+  openToLogin,
+  prepareWebBuild,
+  recordApiCalls,
+  recordPageErrors,
+  Service,
+  taskTitle,
+  text,
+  TICK_WAIT_MS,
+  visible,
+  type ApiCall,
+} from './harness';
+
+const MAPS = 'افتح في الخرائط';
+const SUCCESS_LINE = /^آخر تحديث قبل \d+ (ث|د)$/;
+const FAILURE_LINE = /^تعذّر التحديث، نحاول مجددًا تلقائيًا/;
+
+let service: Service;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let page: Page | undefined;
+let pageErrors: string[] = [];
+
+before(async () => {
+  prepareWebBuild();
+  service = new Service();
+  await service.start();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  page = undefined;
+  if (!service.running) await service.start();
+});
+
+/** An approved courier in Riyadh, online, with the nearby orders on screen. */
+async function onDuty(tag: string): Promise<Page> {
+  context = await newPhone(browser);
+  page = await context.newPage();
+  pageErrors = recordPageErrors(page);
+  await openToLogin(page, service);
+  await approvedCourier(page, service, newEmail(tag));
+  await goOnline(page);
+  await visible(text(page, 'فرص قريبة منك'));
+  return page;
+}
+
+function story(name: string, body: () => Promise<void>) {
+  return async () => {
+    try {
+      await body();
+      assert.deepEqual(pageErrors, [], 'no uncaught error in the page');
+    } catch (e) {
+      await keepArtifacts(name, page, service);
+      throw e;
+    }
+  };
+}
+
+/**
+ * Hides or shows the page as the browser does when the courier switches apps or tabs. Headless
+ * Chromium keeps every page visible, so the document's state is set and its event sent here.
+ */
+async function setVisibility(p: Page, state: 'hidden' | 'visible'): Promise<void> {
+  // As text: the test runner's compiler would wrap the getters in a helper the page lacks.
+  await p.evaluate(`(() => {
+    const s = ${JSON.stringify(state)};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+const count = (calls: ApiCall[], path: string) =>
+  calls.filter((c) => c.method === 'GET' && c.path === path).length;
+
+test(
+  "the customer leg's maps button opens directions to the customer in a new page",
+  story('maps', async () => {
+    const p = await onDuty('maps');
+    const order = await claimFirst(p);
+    await visible(text(p, taskTitle(order.id)));
+    assert.ok(order.lat !== null && order.lng !== null, 'the demo order has a position');
+
+    // No real maps site here: its pages are answered locally.
+    const mapsRequests: string[] = [];
+    await context!.route(
+      (url) => url.hostname === 'www.google.com',
+      (route) => {
+        mapsRequests.push(route.request().url());
+        return route.fulfill({ contentType: 'text/html', body: '<title>maps</title>' });
+      },
+    );
+
+    assert.equal(await button(p, MAPS).count(), 2, 'one button per leg');
+    // The leg that holds "التسليم للعميل" and its button: the innermost such block.
+    const customerLeg = p
+      .locator('div', { has: p.getByText('التسليم للعميل', { exact: true }) })
+      .filter({ has: button(p, MAPS) })
+      .last();
+    const opened = context!.waitForEvent('page');
+    await customerLeg.getByRole('button', { name: MAPS, exact: true }).click();
+    const maps = await opened;
+    await maps.waitForURL((url) => url.hostname === 'www.google.com');
+
+    const destination = new URL(maps.url()).searchParams.get('destination');
+    assert.equal(destination, `${order.lat},${order.lng}`);
+    assert.equal(mapsRequests.length, 1);
+    // The app stays where it was.
+    assert.equal(p.url(), `${service.baseUrl}/dashboard`);
+    await visible(text(p, taskTitle(order.id)));
+  }),
+);
+
+test(
+  'hiding and showing the page refreshes the dashboard once',
+  story('return', async () => {
+    const p = await onDuty('return');
+    const calls = recordApiCalls(p);
+    // Right after a tick, so the next one is seconds away.
+    await eventually(
+      async () => (count(calls, '/courier/opportunities') > 0 ? true : undefined),
+      'a refresh tick',
+      TICK_WAIT_MS,
+    );
+    calls.length = 0;
+
+    await setVisibility(p, 'hidden');
+    await p.waitForTimeout(300);
+    assert.equal(count(calls, '/courier/me'), 0, 'hiding refreshes nothing');
+    await setVisibility(p, 'visible');
+    // The network reports itself again in the same return, and the page says "visible" twice.
+    await p.evaluate(() => {
+      window.dispatchEvent(new Event('offline'));
+      window.dispatchEvent(new Event('online'));
+    });
+    await setVisibility(p, 'visible');
+
+    await eventually(
+      async () => (count(calls, '/courier/opportunities') > 0 ? true : undefined),
+      'the refresh of the dashboard',
+    );
+    // Long enough for a second refresh of the same return to show, short of the next tick.
+    await p.waitForTimeout(2000);
+    assert.equal(count(calls, '/courier/me'), 1, 'the profile once');
+    assert.equal(count(calls, '/courier/orders'), 1, 'the task once');
+    assert.equal(count(calls, '/courier/opportunities'), 1, 'the nearby orders once');
+    const order = calls.map((c) => c.path).filter((path) => path !== '/courier/location');
+    assert.equal(order[0], '/courier/me', 'the profile first');
+  }),
+);
+
+test(
+  'the connection line says when the service is gone, and recovers when it is back',
+  story('connection-line', async () => {
+    const p = await onDuty('line');
+    await visible(p.getByText(SUCCESS_LINE));
+
+    await service.stop('SIGKILL');
+    await visible(p.getByText(FAILURE_LINE), TICK_WAIT_MS);
+    // The task region still shows its own failure text beside the line.
+    await visible(text(p, NETWORK_MESSAGE));
+
+    await service.start();
+    await visible(p.getByText(SUCCESS_LINE), TICK_WAIT_MS);
+    await visible(text(p, 'فرص قريبة منك'));
+    assert.equal(await p.getByText(FAILURE_LINE).count(), 0);
+  }),
+);
