@@ -69,14 +69,12 @@ const SAMPLE_EVERY = 50;
 const OPEN_ORDERS = 50; // the most the service sends
 const HISTORY = 20; // delivered orders the service lists after the active one
 
-// The React Native test preset's performance.now is a jest.fn, which keeps every call it
-// answered; React reads the clock a few dozen times per commit. Those records belong to the test
-// double, not to the app, so they are dropped before each reading of the heap.
-const clock: unknown = performance.now;
-const recordedClock = jest.isMockFunction(clock) ? clock : undefined;
-
+// The React Native test preset stands in for the native side with jest.fn()s (performance.now,
+// the view manager's calls), and each keeps a record of every call it answered: React reads the
+// clock a few dozen times per commit. Those records belong to the test doubles, not to the app,
+// so they are dropped before each reading of the heap (their answers stay as they are).
 function heapAfterGc(): number {
-  recordedClock?.mockClear();
+  jest.clearAllMocks();
   for (let i = 0; i < 3; i++) gc();
   return process.memoryUsage().heapUsed;
 }
