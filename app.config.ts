@@ -87,11 +87,11 @@ const privacyManifests: NonNullable<ExpoConfig['ios']>['privacyManifests'] = {
 };
 
 // Permissions the template or a library's manifest brings that this app never uses: no overlay,
-// no vibration, no shared storage (expo-file-system), no location in the background, and no
-// biometrics (the library expo-secure-store links declares them; the token never asks).
+// no shared storage (expo-file-system), no location in the background, and no biometrics (the
+// library expo-secure-store links declares them; the token never asks). Vibration stays: the
+// short buzz for new nearby orders (expo-haptics) needs it; Android grants it without asking.
 const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.ACCESS_BACKGROUND_LOCATION',

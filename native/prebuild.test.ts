@@ -99,7 +99,7 @@ function valueOf(xml: string, tag: string, name: string): string | undefined {
 describe('Android', () => {
   const main = 'android/app/src/main';
 
-  test('asks only for the network and the position in the foreground', () => {
+  test('asks only for the network, the position in the foreground and vibration', () => {
     const manifest = read(`${main}/AndroidManifest.xml`);
     const permissions = elements(manifest, 'uses-permission');
     const asked = permissions
@@ -110,6 +110,8 @@ describe('Android', () => {
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.INTERNET',
+      // The short buzz for new nearby orders.
+      'android.permission.VIBRATE',
     ]);
     // Removed again when the libraries' manifests are merged in.
     const removed = permissions
@@ -117,7 +119,6 @@ describe('Android', () => {
       .map((p) => p['android:name']);
     for (const name of [
       'SYSTEM_ALERT_WINDOW',
-      'VIBRATE',
       'READ_EXTERNAL_STORAGE',
       'WRITE_EXTERNAL_STORAGE',
       'ACCESS_BACKGROUND_LOCATION',
