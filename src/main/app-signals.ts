@@ -12,6 +12,9 @@ export function watchFocusAndNetwork(): void {
     const sub = AppState.addEventListener('change', (state) => setFocused(state === 'active'));
     return () => sub.remove();
   });
+  // Only whether the phone has a network: no reachability probe of the library's own (a request
+  // to a third party's address every minute on iOS); the service's own answers tell the rest.
+  NetInfo.configure({ reachabilityShouldRun: () => false });
   // Unknown (null) at first on some phones: count it as connected until told otherwise.
   onlineManager.setEventListener((setOnline) =>
     NetInfo.addEventListener((state) => setOnline(state.isConnected !== false)),
