@@ -58,12 +58,17 @@ afterEach(async () => {
 });
 
 /** An approved courier in Riyadh, online, with the nearby orders on screen. */
-async function onDuty(tag: string): Promise<Page> {
+async function onDuty(
+  tag: string,
+  on: Service = service,
+  before?: (c: BrowserContext) => Promise<unknown>,
+): Promise<Page> {
   context = await newPhone(browser);
+  await before?.(context);
   page = await context.newPage();
   pageErrors = recordPageErrors(page);
-  await openToLogin(page, service);
-  await approvedCourier(page, service, newEmail(tag));
+  await openToLogin(page, on);
+  await approvedCourier(page, on, newEmail(tag));
   await goOnline(page);
   await visible(text(page, 'فرص قريبة منك'));
   return page;
@@ -189,5 +194,38 @@ test(
     await visible(p.getByText(SUCCESS_LINE), TICK_WAIT_MS);
     await visible(text(p, 'فرص قريبة منك'));
     assert.equal(await p.getByText(FAILURE_LINE).count(), 0);
+  }),
+);
+
+test(
+  'a new order nearby buzzes the phone and is announced politely, the first list is silent',
+  story('new-orders', async () => {
+    // A service whose demo adds an open order every few seconds.
+    const busy = new Service({ newOrderMs: 2000 });
+    await busy.start();
+    try {
+      const p = await onDuty('new-orders', busy, (c) =>
+        // Headless Chromium cannot vibrate: each call is written down instead.
+        c.addInitScript(
+          '(() => { window.__buzzes = []; navigator.vibrate = (p) => (window.__buzzes.push(p), true); })()',
+        ),
+      );
+      const buzzes = () => p.evaluate('window.__buzzes') as Promise<number[][]>;
+      const region = p.locator('[aria-live="polite"]').filter({ hasText: /قريب/ });
+      assert.deepEqual(await buzzes(), [], 'the first list after going online is silent');
+
+      await visible(region, TICK_WAIT_MS * 2);
+      assert.match(
+        (await region.textContent()) ?? '',
+        /^(طلب جديد قريب منك|طلبان جديدان قريبان منك|\d+ طلبات جديدة قريبة منك)$/,
+      );
+      const first = await buzzes();
+      assert.ok(first.length >= 1, 'the phone buzzed');
+      assert.deepEqual(first[0], [40, 100, 40]);
+    } finally {
+      await context?.close();
+      context = undefined;
+      await busy.dispose();
+    }
   }),
 );
