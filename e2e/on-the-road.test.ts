@@ -1,9 +1,9 @@
 // What a courier on the road expects of the app: directions from the task panel, fresh lists
 // when he comes back to the app, and an honest line when the service cannot be reached.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   approvedCourier,
@@ -11,15 +11,10 @@ import {
   claimFirst,
   eventually,
   goOnline,
-  keepArtifacts,
-  launchBrowser,
   NETWORK_MESSAGE,
   newEmail,
-  newPhone,
   openToLogin,
-  prepareWebBuild,
   recordApiCalls,
-  recordPageErrors,
   Service,
   taskTitle,
   text,
@@ -27,63 +22,26 @@ import {
   visible,
   type ApiCall,
 } from './harness';
+import { phoneStories } from './suite';
 
 const MAPS = 'افتح في الخرائط';
 const SUCCESS_LINE = /^آخر تحديث قبل \d+ (ث|د)$/;
 const FAILURE_LINE = /^تعذّر التحديث، نحاول مجددًا تلقائيًا/;
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-let pageErrors: string[] = [];
-
-before(async () => {
-  prepareWebBuild();
-  service = new Service();
-  await service.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  page = undefined;
-  if (!service.running) await service.start();
-});
+const frame = phoneStories();
+const { story } = frame;
+const service = () => frame.suite.service;
 
 /** An approved courier in Riyadh, online, with the nearby orders on screen. */
-async function onDuty(
-  tag: string,
-  on: Service = service,
-  before?: (c: BrowserContext) => Promise<unknown>,
-): Promise<Page> {
-  context = await newPhone(browser);
-  await before?.(context);
-  page = await context.newPage();
-  pageErrors = recordPageErrors(page);
+async function onDuty(tag: string, on: Service = service(), script?: string): Promise<Page> {
+  const page = await frame.phone();
+  // A script of the test's own, in the page before the app's code.
+  if (script !== undefined) await page.addInitScript(script);
   await openToLogin(page, on);
   await approvedCourier(page, on, newEmail(tag));
   await goOnline(page);
   await visible(text(page, 'فرص قريبة منك'));
   return page;
-}
-
-function story(name: string, body: () => Promise<void>) {
-  return async () => {
-    try {
-      await body();
-      assert.deepEqual(pageErrors, [], 'no uncaught error in the page');
-    } catch (e) {
-      await keepArtifacts(name, page, service);
-      throw e;
-    }
-  };
 }
 
 /**
@@ -113,7 +71,7 @@ test(
 
     // No real maps site here: its pages are answered locally.
     const mapsRequests: string[] = [];
-    await context!.route(
+    await frame.context().route(
       (url) => url.hostname === 'www.google.com',
       (route) => {
         mapsRequests.push(route.request().url());
@@ -127,7 +85,7 @@ test(
       .locator('div', { has: p.getByText('التسليم للعميل', { exact: true }) })
       .filter({ has: button(p, MAPS) })
       .last();
-    const opened = context!.waitForEvent('page');
+    const opened = frame.context().waitForEvent('page');
     await customerLeg.getByRole('button', { name: MAPS, exact: true }).click();
     const maps = await opened;
     await maps.waitForURL((url) => url.hostname === 'www.google.com');
@@ -136,7 +94,7 @@ test(
     assert.equal(destination, `${order.lat},${order.lng}`);
     assert.equal(mapsRequests.length, 1);
     // The app stays where it was.
-    assert.equal(p.url(), `${service.baseUrl}/dashboard`);
+    assert.equal(p.url(), `${service().baseUrl}/dashboard`);
     await visible(text(p, taskTitle(order.id)));
   }),
 );
@@ -185,12 +143,12 @@ test(
     const p = await onDuty('line');
     await visible(p.getByText(SUCCESS_LINE));
 
-    await service.stop('SIGKILL');
+    await service().stop('SIGKILL');
     await visible(p.getByText(FAILURE_LINE), TICK_WAIT_MS);
     // The task region still shows its own failure text beside the line.
     await visible(text(p, NETWORK_MESSAGE));
 
-    await service.start();
+    await service().start();
     await visible(p.getByText(SUCCESS_LINE), TICK_WAIT_MS);
     await visible(text(p, 'فرص قريبة منك'));
     assert.equal(await p.getByText(FAILURE_LINE).count(), 0);
@@ -202,16 +160,18 @@ test(
   story('new-orders', async () => {
     // A service whose demo adds an open order every few seconds.
     const busy = new Service({ newOrderMs: 2000 });
-    await busy.start();
+    let p: Page | undefined;
     try {
-      const p = await onDuty('new-orders', busy, (c) =>
-        // Headless Chromium cannot vibrate: each call is written down instead.
-        c.addInitScript(
-          '(() => { window.__buzzes = []; navigator.vibrate = (p) => (window.__buzzes.push(p), true); })()',
-        ),
+      await busy.start();
+      // Headless Chromium cannot vibrate: each call is written down instead.
+      p = await onDuty(
+        'new-orders',
+        busy,
+        '(() => { window.__buzzes = []; navigator.vibrate = (p) => (window.__buzzes.push(p), true); })()',
       );
-      const buzzes = () => p.evaluate('window.__buzzes') as Promise<number[][]>;
-      const region = p.locator('[aria-live="polite"]').filter({ hasText: /قريب/ });
+      const shown = p;
+      const buzzes = () => shown.evaluate('window.__buzzes') as Promise<number[][]>;
+      const region = shown.locator('[aria-live="polite"]').filter({ hasText: /قريب/ });
       assert.deepEqual(await buzzes(), [], 'the first list after going online is silent');
 
       await visible(region, TICK_WAIT_MS * 2);
@@ -223,8 +183,8 @@ test(
       assert.ok(first.length >= 1, 'the phone buzzed');
       assert.deepEqual(first[0], [40, 100, 40]);
     } finally {
-      await context?.close();
-      context = undefined;
+      // The phone goes before its service does.
+      await p?.context().close();
       await busy.dispose();
     }
   }),
