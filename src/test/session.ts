@@ -34,6 +34,11 @@ export const appSignals = {
   foreground: () => act(() => focusManager.setFocused(true)),
   offline: () => act(() => onlineManager.setOnline(false)),
   online: () => act(() => onlineManager.setOnline(true)),
+  /** To another app and back again. */
+  async comeBack() {
+    await appSignals.background();
+    await appSignals.foreground();
+  },
   /** Waits out the time the signals of one return are gathered in. */
   settle: () => act(() => jest.advanceTimersByTimeAsync(RETURN_SETTLE_MS)),
   reset() {

@@ -292,8 +292,7 @@ describe('a return to the app', () => {
     await settle();
     await tick(1000);
     expect(fetch).toHaveBeenCalledTimes(1);
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     await appSignals.offline();
     await appSignals.online();
     await appSignals.settle();
@@ -305,8 +304,7 @@ describe('a return to the app', () => {
   it('leaves a closed chat as it was loaded, and reloads nothing signed out', async () => {
     const closed = setup(thread(false));
     await settle();
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     await appSignals.settle();
     expect(closed.fetch).toHaveBeenCalledTimes(1);
     closed.unmount();
@@ -314,8 +312,7 @@ describe('a return to the app', () => {
     const open = setup(thread(true));
     await settle();
     open.endSession();
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     await appSignals.settle();
     expect(open.fetch).toHaveBeenCalledTimes(1);
   });

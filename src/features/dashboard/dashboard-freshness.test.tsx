@@ -54,13 +54,11 @@ describe('DashboardScreen on a return to the app', () => {
     ['no profile yet: the profile', null, [ME]],
   ])('refreshes once for %s', async (_, me, keys) => {
     const view = await shown(fakeCourierRepository({ me }));
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     // The same return as the network reports itself again and the app flaps once more.
     await appSignals.offline();
     await appSignals.online();
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     expect(view.invalidated()).toEqual([]);
 
     await appSignals.settle();
@@ -69,8 +67,7 @@ describe('DashboardScreen on a return to the app', () => {
     expect(view.invalidated()).toEqual(keys);
 
     // The next return is the next refresh.
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     await appSignals.settle();
     expect(view.invalidated()).toEqual([...keys, ...keys]);
   });
@@ -78,8 +75,7 @@ describe('DashboardScreen on a return to the app', () => {
   it('refreshes once when the network comes back, and not while it is gone', async () => {
     const view = await shown(fakeCourierRepository({ me: ONLINE }));
     await appSignals.offline();
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     await appSignals.settle();
     expect(view.invalidated()).toEqual([]);
 
@@ -90,8 +86,7 @@ describe('DashboardScreen on a return to the app', () => {
 
   it('gives up a return whose network goes again before it settles', async () => {
     const view = await shown(fakeCourierRepository({ me: ONLINE }));
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     await appSignals.offline();
     await appSignals.settle();
     expect(view.invalidated()).toEqual([]);
@@ -100,23 +95,20 @@ describe('DashboardScreen on a return to the app', () => {
   it('refreshes nothing once signed out, or while a page is pushed on top', async () => {
     const signedOut = await shown(fakeCourierRepository({ me: ONLINE }));
     signedOut.endSession();
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     await appSignals.settle();
     expect(signedOut.invalidated()).toEqual([]);
     signedOut.unmount();
 
     const covered = await shown(fakeCourierRepository({ me: ONLINE }), { inFront: false });
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     await appSignals.settle();
     expect(covered.invalidated()).toEqual([]);
   });
 
   it('refreshes nothing after the screen is gone', async () => {
     const view = await shown(fakeCourierRepository({ me: ONLINE }));
-    await appSignals.background();
-    await appSignals.foreground();
+    await appSignals.comeBack();
     view.unmount();
     await appSignals.settle();
     expect(view.invalidated()).toEqual([]);

@@ -153,8 +153,7 @@ describe('EarningsScreen refreshes', () => {
       const { earnings } = setup({ delivered_orders: 3 });
       await act(() => jest.advanceTimersByTimeAsync(10));
       expect(earnings).toHaveBeenCalledTimes(1);
-      await appSignals.background();
-      await appSignals.foreground();
+      await appSignals.comeBack();
       await appSignals.offline();
       await appSignals.online();
       await appSignals.settle();
