@@ -1,6 +1,6 @@
 // The signal for open orders the courier has not been shown before: a buzz and one polite
 // announcement with their count; never for the first list after going online or a known order.
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { AccessibilityInfo, RefreshControl } from 'react-native';
 
@@ -21,7 +21,11 @@ const buzz = jest.mocked(Haptics.notificationAsync);
 beforeEach(() => {
   jest.useFakeTimers();
   buzz.mockClear();
-  jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
+  // The preset's stand-in may be the same mock from test to test: start each one from nothing.
+  jest
+    .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+    .mockImplementation(() => {})
+    .mockClear();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -30,14 +34,15 @@ afterEach(() => {
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const orders = (...ids: string[]) => ids.map((id) => makeOrder({ id }));
-/** What the polite live region holds now ('' before anything was said). */
-const liveRegion = () => {
-  // Hidden from VoiceOver, which is told directly (the tests run as iOS).
-  const region = screen.UNSAFE_getByProps({ 'aria-live': 'polite' });
-  return within(region).queryByText(/./, { includeHiddenElements: true })?.props.children ?? '';
-};
-const announced = () =>
-  jest.mocked(AccessibilityInfo.announceForAccessibilityWithOptions).mock.calls;
+/**
+ * The polite announcements so far (on phones the screen reader is told directly; the polite live
+ * region of the web is tried in the browser tests).
+ */
+const said = () =>
+  jest
+    .mocked(AccessibilityInfo.announceForAccessibilityWithOptions)
+    .mock.calls.filter(([, options]) => options?.queue === true)
+    .map(([text]) => text);
 
 describe('the new-order signal', () => {
   it('stays quiet for the first list, then speaks once per refresh that brings new ids', async () => {
@@ -46,14 +51,13 @@ describe('the new-order signal', () => {
     await advance(100);
     expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
     expect(buzz).not.toHaveBeenCalled();
-    expect(liveRegion()).toBe('');
+    expect(said()).toEqual([]);
 
     fake.world.opps = orders('A1', 'B2', 'C3');
     await advance(REFRESH_PERIOD_MS);
     expect(screen.getAllByText('قبول التوصيل')).toHaveLength(3);
     expect(buzz).toHaveBeenCalledTimes(1);
-    expect(liveRegion()).toBe('طلب جديد قريب منك');
-    expect(announced()).toEqual([['طلب جديد قريب منك', { queue: true }]]);
+    expect(said()).toEqual(['طلب جديد قريب منك']);
 
     // The same list again, then an order shown before that comes back: nothing new.
     await advance(REFRESH_PERIOD_MS);
@@ -66,8 +70,7 @@ describe('the new-order signal', () => {
     fake.world.opps = orders('A1', 'D4', 'E5', 'E5');
     await advance(REFRESH_PERIOD_MS);
     expect(buzz).toHaveBeenCalledTimes(2);
-    expect(liveRegion()).toBe('طلبان جديدان قريبان منك');
-    expect(announced()).toHaveLength(2);
+    expect(said()).toEqual(['طلب جديد قريب منك', 'طلبان جديدان قريبان منك']);
   });
 
   it('stays quiet for the first list after going online again', async () => {
@@ -91,7 +94,7 @@ describe('the new-order signal', () => {
     fake.world.opps = orders('A1', 'F6', 'G7', 'H8');
     await advance(REFRESH_PERIOD_MS);
     expect(buzz).toHaveBeenCalledTimes(1);
-    expect(liveRegion()).toBe('طلب جديد قريب منك');
+    expect(said()).toEqual(['طلب جديد قريب منك']);
   });
 
   it('is silent while a task is on screen, and counts what came meanwhile once the list is back', async () => {
@@ -112,7 +115,7 @@ describe('the new-order signal', () => {
     await advance(100);
     expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
     expect(buzz).toHaveBeenCalledTimes(1);
-    expect(liveRegion()).toBe('طلبان جديدان قريبان منك');
+    expect(said()).toEqual(['طلبان جديدان قريبان منك']);
   });
 });
 
