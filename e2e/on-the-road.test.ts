@@ -175,8 +175,9 @@ test(
       assert.deepEqual(await buzzes(), [], 'the first list after going online is silent');
 
       await visible(region, TICK_WAIT_MS * 2);
+      // The announcer marks every other announcement with a zero-width space, so a repeat is heard.
       assert.match(
-        (await region.textContent()) ?? '',
+        ((await region.textContent()) ?? '').replace(/\u200b$/, ''),
         /^(طلب جديد قريب منك|طلبان جديدان قريبان منك|\d+ طلبات جديدة قريبة منك)$/,
       );
       const first = await buzzes();
