@@ -17,6 +17,7 @@ export const APP_ICONS = [
   'menu-down',
   'menu-up',
   'moped',
+  'navigation-variant-outline',
   'power-sleep',
   'send',
   'storefront-outline',
