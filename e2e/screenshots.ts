@@ -34,7 +34,9 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function walk(browser: Browser, service: Service, scheme: Scheme): Promise<string[]> {
-  const context = await newPhone(browser, { colorScheme: scheme });
+  // Without the service worker: the render-error picture needs a screen's code to fail to load,
+  // which the worker would answer from the shell it holds.
+  const context = await newPhone(browser, { colorScheme: scheme, serviceWorkers: 'block' });
   const page = await context.newPage();
   const taken: string[] = [];
   const shot = async (name: string) => {
