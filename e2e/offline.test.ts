@@ -127,6 +127,12 @@ test(
       await eventually(
         () =>
           p.evaluate(async () => {
+            // The new worker fills its cache while it installs: only once nothing is installing
+            // or waiting behind the active worker is it the one that answers.
+            const registration = await navigator.serviceWorker.getRegistration();
+            if (!registration?.active || registration.installing || registration.waiting) {
+              return undefined;
+            }
             for (const name of await caches.keys()) {
               const keys = await (await caches.open(name)).keys();
               if (keys.some((r) => r.url.includes('__WB_REVISION__=next-build'))) return true;
