@@ -2,6 +2,15 @@
 // local server, the reference service) under plain Node so axios uses its http adapter.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@common/(.*)$': '<rootDir>/common/$1' };
 
+const plainNode = {
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an ESM import of expo/virtual; the
+  // service's @fastify/static and inject need content-disposition and cookie, which ship as ESM.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|cookie/)'],
+  moduleNameMapper: alias,
+};
+
 module.exports = {
   globalSetup: '<rootDir>/src/test/global-setup.js',
   projects: [
@@ -15,17 +24,22 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testEnvironment: 'node',
       testMatch: [
         '<rootDir>/*.node.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/server/**/*.test.ts',
       ],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an ESM import of expo/virtual; the
-      // service's @fastify/static and inject need content-disposition and cookie, which ship as ESM.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|cookie/)'],
-      moduleNameMapper: alias,
+      ...plainNode,
+    },
+    // The service's tests again, on a PostgreSQL server started for the run (server/test/helpers.ts
+    // gives each test a schema of its own in it).
+    {
+      displayName: 'postgres',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      globals: { COURIER_TEST_STORE: 'postgres' },
+      globalSetup: '<rootDir>/server/test/postgres-setup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres-teardown.ts',
+      ...plainNode,
     },
   ],
 };

@@ -18,7 +18,7 @@ import { registerClientLimits } from './http/limits';
 import { loggerOptions } from './http/log';
 import { registerSecurityHeaders } from './http/security';
 import { registerWebBuild } from './http/static';
-import { Mailbox, type Mailer, mailboxMailer, smtpMailer } from './mailer';
+import { type Mailer, mailboxMailer, smtpMailer } from './mailer';
 import { ROOT_DIR } from './paths';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
@@ -26,7 +26,7 @@ import { registerCourierRoutes } from './routes/courier';
 import { registerDevRoutes } from './routes/dev';
 import { registerHealthRoute } from './routes/health';
 import { ConfigError, hashDeliveryCode, loadSecret } from './secrets';
-import { openSqliteStore } from './store';
+import { openStore, type Store } from './store';
 
 export { ConfigError } from './secrets';
 export { ROOT_DIR } from './paths';
@@ -55,9 +55,13 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
 };
 
 export type ServerOptions = {
-  /** SQLite file; tests pass a file in a fresh temporary folder. */
-  dbPath: string;
-  /** Where the generated session secret is kept when `secret` is not given. */
+  /** SQLite file, when no `databaseUrl` is given; tests pass a file in a fresh temporary folder. */
+  dbPath?: string;
+  /** A PostgreSQL database (postgres://…), for several instances on one database. */
+  databaseUrl?: string;
+  /** Connections at most in this instance's pool (PostgreSQL). */
+  databasePoolMax?: number;
+  /** With SQLite, where the generated session secret is kept when `secret` is not given. */
   dataDir?: string;
   secret?: string;
   /** Demo mode (seeded shops and orders, the local mailbox); true or its settings. */
@@ -102,11 +106,43 @@ function prepareFiles(dataDir: string, dbPath: string): void {
   if (!fs.existsSync(dbPath)) fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
 }
 
+/**
+ * The store the options name, and the key of the code hashes: SESSION_SECRET, or one made once
+ * and kept beside the SQLite file or in the PostgreSQL database.
+ */
+async function openDatabase(
+  opts: ServerOptions,
+  onIdleError: (err: Error) => void,
+): Promise<{ store: Store; secret: Buffer }> {
+  if (opts.databaseUrl) {
+    const store = await openStore({
+      databaseUrl: opts.databaseUrl,
+      poolMax: opts.databasePoolMax,
+      onIdleError,
+    });
+    try {
+      return { store, secret: await loadSecret(opts.secret, { store }) };
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+  }
+  if (!opts.dbPath) throw new ConfigError('No database: give a SQLite file or DATABASE_URL.');
+  const dataDir = opts.dataDir ?? path.dirname(path.resolve(opts.dbPath));
+  prepareFiles(dataDir, opts.dbPath);
+  const secret = await loadSecret(opts.secret, { dataDir });
+  return { store: await openStore({ dbPath: opts.dbPath }), secret };
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const demoEnabled = opts.demo !== undefined && opts.demo !== false;
-  const dataDir = opts.dataDir ?? path.dirname(path.resolve(opts.dbPath));
   const http = { ...DEFAULT_HTTP_LIMITS, ...opts.http };
+  if (!opts.mailer && !opts.smtpUrl && !demoEnabled) {
+    throw new ConfigError(
+      'No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587) or run in demo mode (DEMO=1).',
+    );
+  }
 
   const app = Fastify({
     ...loggerOptions(opts.logLevel ?? 'info', opts.log),
@@ -130,31 +166,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.server.maxConnections = http.maxConnections;
 
-  const mailbox = demoEnabled ? new Mailbox() : null;
-  let mailer = opts.mailer;
-  if (!mailer && opts.smtpUrl) {
-    mailer = smtpMailer(opts.smtpUrl, opts.mailFrom ?? 'Tavrel <no-reply@localhost>');
-  }
-  if (!mailer && mailbox) mailer = mailboxMailer(mailbox, now, (line) => app.log.info(line));
-  if (!mailer) {
-    throw new ConfigError(
-      'No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587) or run in demo mode (DEMO=1).',
-    );
-  }
-
-  prepareFiles(dataDir, opts.dbPath);
-  const secret = loadSecret(opts.secret, dataDir);
-  const store = openSqliteStore(opts.dbPath);
-  const ctx: AppContext = {
-    store,
-    now,
-    secret,
-    mailer,
-    mailbox,
-    demo: demoEnabled,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
-    log: app.log,
-  };
+  const { store, secret } = await openDatabase(opts, (err) =>
+    app.log.error({ err }, 'an idle database connection failed'),
+  );
   try {
     const hashed = await store.hashLegacyDeliveryCodes((code) => hashDeliveryCode(secret, code));
     if (hashed > 0) app.log.info(`hashed ${hashed} delivery code(s) kept in clear before`);
@@ -162,6 +176,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await store.close();
     throw err;
   }
+  const mailer =
+    opts.mailer ??
+    (opts.smtpUrl
+      ? smtpMailer(opts.smtpUrl, opts.mailFrom ?? 'Tavrel <no-reply@localhost>')
+      : mailboxMailer(store, now, (line) => app.log.info(line)));
+  const ctx: AppContext = {
+    store,
+    now,
+    secret,
+    mailer,
+    demo: demoEnabled,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    log: app.log,
+  };
 
   installJsonParser(app);
   app.decorate('ctx', ctx);
@@ -189,7 +217,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: API_PREFIX },
   );
 
-  if (demoEnabled) registerDevRoutes(app, ctx, mailbox);
+  if (demoEnabled) registerDevRoutes(app, ctx);
 
   await registerWebBuild(
     app,

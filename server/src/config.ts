@@ -12,6 +12,8 @@ export type StartConfig = {
   port: number;
   host: string;
   dataDir: string;
+  /** Which database, for the start line (never its password). */
+  database: string;
   server: ServerOptions;
   /** Why the demo runs or does not, for the start line. */
   mode: string;
@@ -65,11 +67,31 @@ function trustProxy(raw: string | undefined): number | string[] | undefined {
   return list;
 }
 
+/** DATABASE_URL: a PostgreSQL address, told without its password. */
+function postgres(raw: string | undefined): { url: string; shown: string } | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    // Not echoed: it may hold a password.
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/db).',
+    );
+  }
+  return { url: raw, shown: `PostgreSQL ${url.host}${url.pathname}` };
+}
+
 export function configFromEnv(env: Env): StartConfig {
   const port = whole(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
   const dataDir = path.resolve(env.DATA_DIR || path.join(SERVER_DIR, 'data'));
   const demo = demoMode(env, host);
+  const pg = postgres(env.DATABASE_URL);
+  const dbPath = path.join(dataDir, 'courier.sqlite');
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${logLevel}".`);
@@ -94,8 +116,11 @@ export function configFromEnv(env: Env): StartConfig {
     host,
     dataDir,
     mode: demo.on ? `demo mode (${demo.why})` : `no demo (${demo.why}); sign-in codes by SMTP`,
+    database: pg ? pg.shown : `SQLite ${dbPath}`,
     server: {
-      dbPath: path.join(dataDir, 'courier.sqlite'),
+      ...(pg
+        ? { databaseUrl: pg.url, databasePoolMax: whole(env, 'DATABASE_POOL_MAX', 10, 1) }
+        : { dbPath }),
       dataDir,
       secret: env.SESSION_SECRET || undefined,
       demo: demo.on && {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Mailbox, Mailer } from './mailer';
+import type { Mailer } from './mailer';
 import type { CourierRow, Store, UserRow, Window } from './store';
 
 const MINUTE = 60_000;
@@ -60,7 +60,6 @@ export type AppContext = {
   now: () => number;
   secret: Buffer;
   mailer: Mailer;
-  mailbox: Mailbox | null;
   demo: boolean;
   limits: Limits;
   log: FastifyBaseLogger;

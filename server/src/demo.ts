@@ -1,4 +1,6 @@
 // Demo mode: fixed shops and open orders, and a pretend shop and customer that move orders on.
+// However many instances run on one database, the pretend world runs in one of them at a time: the
+// one that holds the store's "demo" role, which another takes over when that instance dies.
 import { randomInt } from 'node:crypto';
 
 import { cityByName, CITIES } from '../../common/cities';
@@ -6,6 +8,7 @@ import { hashDeliveryCode } from './secrets';
 import {
   ACTIVE_STATUSES,
   type DemoSeed,
+  type Hold,
   type NewMerchant,
   type NewOrder,
   type OrderParties,
@@ -170,6 +173,9 @@ export class Demo {
   private readonly rnd: () => number;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
+  /** The demo role while this instance holds it. */
+  private held: Hold | null = null;
+  private waitingSaid = false;
   private lastNewOrderAt: number;
   private nextCity = 0;
   private customers: UserRow[] = [];
@@ -192,15 +198,12 @@ export class Demo {
   }
 
   private async user(email: string, name: string): Promise<UserRow> {
-    return (
-      (await this.store.userByEmail(email)) ??
-      this.store.createUser({
-        email,
-        name,
-        publicId: `demo-${email.split('@')[0]}`,
-        now: this.now(),
-      })
-    );
+    return this.store.ensureUser({
+      email,
+      name,
+      publicId: `demo-${email.split('@')[0]}`,
+      now: this.now(),
+    });
   }
 
   /** Shops in every city and open orders in the demo cities, once per database, in one go. */
@@ -342,12 +345,41 @@ export class Demo {
     }
   }
 
+  /** Whether this instance runs the pretend world now. */
+  get leading(): boolean {
+    return this.held !== null;
+  }
+
+  /**
+   * One tick of the timer: a pass of the world while this instance holds the demo role; without
+   * it, one try to take it (the instance that had it stopped or died).
+   */
+  private async tick(): Promise<void> {
+    if (this.held && !(await this.held.stillHeld())) {
+      this.held = null;
+      this.log('[demo] lost the demo world to another instance');
+    }
+    if (!this.held) {
+      this.held = await this.store.tryHold('demo');
+      if (!this.held) {
+        if (!this.waitingSaid) this.log('[demo] another instance runs the demo world');
+        this.waitingSaid = true;
+        return;
+      }
+      this.waitingSaid = false;
+      this.log('[demo] this instance runs the demo world');
+      // The shops' owners and customers, as the instance that had the world left them.
+      await this.seed();
+    }
+    await this.step();
+  }
+
   start(): void {
     if (!this.opts.timers || this.timer) return;
     const every = Math.max(50, Math.min(1000, this.opts.tickMs, this.opts.approveMs));
     const timer = setInterval(() => {
       if (this.running) return;
-      this.running = this.step()
+      this.running = this.tick()
         .catch((err: Error) => this.log(`[demo] step failed: ${err.message}`))
         .finally(() => {
           this.running = null;
@@ -358,10 +390,12 @@ export class Demo {
     this.timer = timer;
   }
 
-  /** Stops the timers and waits for a pass in progress. */
+  /** Stops the timers, waits for a pass in progress, and lets another instance take the world. */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.running;
+    await this.held?.release();
+    this.held = null;
   }
 }

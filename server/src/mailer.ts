@@ -1,41 +1,28 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 
+import type { DemoStore } from './store';
+
 export type Mail = { to: string; subject: string; text: string; code?: string };
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-export type MailboxEntry = Mail & { id: number; created_at: number };
+/** The newest mails the demo's mailbox keeps. */
+export const MAILBOX_KEEPS = 200;
 
-/** The demo's local mailbox: the newest mails first, a bounded number of them. */
-export class Mailbox {
-  private entries: MailboxEntry[] = [];
-  private nextId = 1;
-
-  constructor(private readonly capacity = 200) {}
-
-  add(mail: Mail, now: number): MailboxEntry {
-    const entry = { ...mail, id: this.nextId++, created_at: now };
-    this.entries.unshift(entry);
-    if (this.entries.length > this.capacity) this.entries.length = this.capacity;
-    return entry;
-  }
-
-  list(): readonly MailboxEntry[] {
-    return this.entries;
-  }
-}
-
-/** Demo mode without SMTP: the mail goes to the local mailbox and one log line. */
+/**
+ * Demo mode without SMTP: the mail goes to the local mailbox, kept in the database so that every
+ * instance on it shows it, and to one log line.
+ */
 export function mailboxMailer(
-  mailbox: Mailbox,
+  store: DemoStore,
   now: () => number,
   log: (line: string) => void,
 ): Mailer {
   return {
     async send(mail) {
-      mailbox.add(mail, now());
+      await store.addDemoMail({ ...mail, code: mail.code ?? null }, now(), MAILBOX_KEEPS);
       log(`[mailbox] to ${mail.to}: ${mail.code ? `code ${mail.code}` : mail.subject}`);
     },
   };

@@ -11,12 +11,12 @@ async function main(): Promise<void> {
   const config = configFromEnv(process.env);
   const app = await buildServer(config.server);
 
-  const { host, port, dataDir } = config;
+  const { host, port } = config;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const address = await app.listen({ port, host });
   const base = `http://${shownHost}:${new URL(address).port}`;
   app.log.info(
-    `Courier service on ${base}  (API ${base}/api/v1, data in ${dataDir}), ${config.mode}`,
+    `Courier service on ${base}  (API ${base}/api/v1, ${config.database}), ${config.mode}`,
   );
   const dist = config.server.distDir ?? path.join(ROOT_DIR, 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) {

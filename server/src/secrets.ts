@@ -3,26 +3,47 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { StoredCode } from './store';
+import type { MetaStore, StoredCode } from './store';
 
 export class ConfigError extends Error {}
 
-/** SESSION_SECRET when given; otherwise a random key made once in the data folder and kept. */
-export function loadSecret(given: string | undefined, dataDir: string): Buffer {
+/** Where a key made here is kept: a file in the data folder, or the database's meta table. */
+export type SecretKeeping = { dataDir: string } | { store: MetaStore };
+
+const SECRET_META_KEY = 'session_secret';
+const HEX_KEY = /^[0-9a-f]{64}$/;
+
+/**
+ * SESSION_SECRET when given; otherwise a random key made once and kept, so that every start, and
+ * every instance on one database, hashes with the same key.
+ */
+export async function loadSecret(given: string | undefined, keep: SecretKeeping): Promise<Buffer> {
   if (given !== undefined) {
     if (given.length < 32)
       throw new ConfigError('SESSION_SECRET must be at least 32 characters long.');
     return Buffer.from(given, 'utf8');
   }
+  const fresh = randomBytes(32).toString('hex');
+  if ('store' in keep) {
+    // The first instance's key stays: the others read it back.
+    const hex = await keep.store.claimMeta(SECRET_META_KEY, fresh);
+    if (!HEX_KEY.test(hex)) {
+      throw new ConfigError(`The key in the meta table (${SECRET_META_KEY}) is damaged.`);
+    }
+    return Buffer.from(hex, 'hex');
+  }
+  return fileSecret(keep.dataDir, fresh);
+}
+
+function fileSecret(dataDir: string, fresh: string): Buffer {
   const file = path.join(dataDir, 'session-secret');
   try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const hex = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex))
-    throw new ConfigError(`${file} is damaged; delete it to make a new one.`);
+  if (!HEX_KEY.test(hex)) throw new ConfigError(`${file} is damaged; delete it to make a new one.`);
   return Buffer.from(hex, 'hex');
 }
 

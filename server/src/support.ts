@@ -1,4 +1,5 @@
-// Support's commands on the database of a running or stopped service (same DATA_DIR):
+// Support's commands on the database of a running or stopped service (the same DATA_DIR, or the
+// same DATABASE_URL):
 //   node server/build/server/src/support.js release-delivery-code ORDER_ID
 //   node server/build/server/src/support.js backup FILE
 // (or `npx tsx server/src/support.ts …` from the sources).
@@ -6,18 +7,18 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
 import { configFromEnv, type Env } from './config';
-import { openSqliteStore } from './store';
+import { openStore, type StoreSettings } from './store';
 
 const USAGE = `Commands:
   release-delivery-code ORDER_ID   the order takes delivery codes again after it was locked
                                    by too many wrong codes (its counts start from zero)
-  backup FILE                      a consistent copy of the database while the service runs
-                                   (SQLite's online backup), readable by its owner only`;
+  backup FILE                      a consistent copy of the SQLite database while the service
+                                   runs (SQLite's online backup), readable by its owner only`;
 
 type Outcome = { out: string; code: number };
 
-async function releaseDeliveryCode(dbPath: string, id: string): Promise<Outcome> {
-  const store = openSqliteStore(dbPath);
+async function releaseDeliveryCode(settings: StoreSettings, id: string): Promise<Outcome> {
+  const store = await openStore(settings);
   try {
     return (await store.resetDeliveryCodeTries(Number(id)))
       ? { out: `Order ${id} takes delivery codes again.`, code: 0 }
@@ -43,11 +44,17 @@ async function backup(dbPath: string, file: string): Promise<Outcome> {
 /** Runs one command; what to print and the exit code. */
 export async function runSupport(args: readonly string[], env: Env): Promise<Outcome> {
   const [command, arg] = args;
-  const dbPath = () => configFromEnv(env).server.dbPath;
+  const settings = () => configFromEnv(env).server;
   if (command === 'release-delivery-code' && arg && /^[1-9][0-9]{0,14}$/.test(arg)) {
-    return releaseDeliveryCode(dbPath(), arg);
+    return releaseDeliveryCode(settings(), arg);
   }
-  if (command === 'backup' && arg) return backup(dbPath(), arg);
+  if (command === 'backup' && arg) {
+    const { dbPath } = settings();
+    if (!dbPath) {
+      return { out: 'On PostgreSQL, back up with pg_dump (see server/README.md).', code: 1 };
+    }
+    return backup(dbPath, arg);
+  }
   return { out: USAGE, code: 2 };
 }
 

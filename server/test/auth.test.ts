@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer, ConfigError } from '../src/app';
-import { makeWorld, type TestWorld } from './helpers';
+import { freshDatabase, makeWorld, STORE, type TestWorld } from './helpers';
 
 let w: TestWorld;
 beforeEach(async () => {
@@ -54,8 +53,8 @@ describe('sign-in with an e-mailed code', () => {
     await requestCode();
     const pending = w.lastCode(EMAIL);
     const dump = JSON.stringify([
-      w.store.db.prepare('SELECT * FROM otp_codes').all(),
-      w.store.db.prepare('SELECT * FROM sessions').all(),
+      await w.db.all('SELECT * FROM otp_codes'),
+      await w.db.all('SELECT * FROM sessions'),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(pending);
@@ -132,7 +131,7 @@ describe('sign-in with an e-mailed code', () => {
     const res = await requestCode();
     expect(res.status).toBe(502);
     expect(res.json.message).toBe('تعذّر إرسال رمز الدخول. حاول مجددًا بعد قليل.');
-    expect(w.store.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM otp_codes')).toEqual({ n: 0 });
   });
 
   it.each([
@@ -160,7 +159,7 @@ describe('sign-in with an e-mailed code', () => {
     await requestCode();
     const res = await w.post('/auth/otp/verify', undefined, body);
     expect(res.status).toBe(422);
-    expect(w.store.db.prepare('SELECT attempts FROM otp_codes').get()).toEqual({ attempts: 0 });
+    expect(await w.db.get('SELECT attempts FROM otp_codes')).toEqual({ attempts: 0 });
   });
 
   it('answers the code field error in words about the code', async () => {
@@ -253,46 +252,42 @@ describe('request log', () => {
 });
 
 describe('configuration', () => {
-  const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'courier-cfg-'));
-
   it('refuses to start outside demo mode without a mail transport', async () => {
-    const dir = tmp();
-    await expect(
-      buildServer({ dbPath: path.join(dir, 'db.sqlite'), distDir: null }),
-    ).rejects.toThrow(ConfigError);
-    fs.rmSync(dir, { recursive: true, force: true });
+    const database = await freshDatabase();
+    await expect(buildServer({ ...database.options, distDir: null })).rejects.toThrow(ConfigError);
+    await database.drop();
   });
 
   it('refuses a short SESSION_SECRET', async () => {
-    const dir = tmp();
+    const database = await freshDatabase();
     await expect(
       buildServer({
-        dbPath: path.join(dir, 'db.sqlite'),
+        ...database.options,
         demo: { timers: false },
         secret: 'short',
         distDir: null,
       }),
     ).rejects.toThrow(/at least 32/);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   });
 
-  it('generates a private secret in the data folder once and keeps it', async () => {
+  it('makes the key of the code hashes once and keeps it: beside the SQLite file, or in the database', async () => {
     const file = path.join(w.dir, 'session-secret');
-    const first = fs.readFileSync(file, 'utf8');
-    expect(first).toMatch(/^[0-9a-f]{64}$/);
-    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    if (STORE === 'sqlite') {
+      expect(fs.readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+    } else {
+      expect(fs.existsSync(file)).toBe(false);
+      expect(await w.db.get("SELECT value FROM meta WHERE key = 'session_secret'")).toEqual({
+        value: w.app.ctx.secret.toString('hex'),
+      });
+    }
+    const key = w.app.ctx.secret.toString('hex');
     const token = await w.signIn(EMAIL);
     await w.app.close();
-    // Same folder, same secret: a code issued before a restart still verifies after it.
-    const again = await buildServer({
-      dbPath: path.join(w.dir, 'test.sqlite'),
-      dataDir: w.dir,
-      mailer: { send: async (m) => void w.sent.push(m) },
-      now: () => w.clock.now,
-      distDir: null,
-      log: () => {},
-    });
-    expect(fs.readFileSync(file, 'utf8')).toBe(first);
+    // Same key after a restart: a session and a code made before it still verify after it.
+    const again = await w.another();
+    expect(again.ctx.secret.toString('hex')).toBe(key);
     expect(
       (await again.inject({ url: '/api/v1/me', headers: { authorization: `Bearer ${token}` } }))
         .statusCode,
@@ -304,20 +299,12 @@ describe('configuration', () => {
     });
     const code = w.lastCode(EMAIL);
     await again.close();
-    const third = await buildServer({
-      dbPath: path.join(w.dir, 'test.sqlite'),
-      dataDir: w.dir,
-      mailer: { send: async () => {} },
-      now: () => w.clock.now,
-      distDir: null,
-      log: () => {},
-    });
+    const third = await w.another({ mailer: { send: async () => {} } });
     const res = await third.inject({
       method: 'POST',
       url: '/api/v1/auth/otp/verify',
       payload: { email: EMAIL, code },
     });
     expect(res.statusCode).toBe(200);
-    w.app = third; // closed by afterEach
   });
 });

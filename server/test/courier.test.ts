@@ -355,9 +355,7 @@ describe("an order's road", () => {
       new Set(['سبقك مندوب آخر إلى هذا الطلب.']),
     );
     const winner = couriers[statuses.indexOf(200)]!;
-    expect(
-      w.store.db.prepare('SELECT courier_id, status FROM orders WHERE id = ?').get(id),
-    ).toEqual({
+    expect(await w.db.get('SELECT courier_id, status FROM orders WHERE id = ?', id)).toEqual({
       courier_id: winner.id,
       status: 'accepted',
     });
@@ -402,9 +400,7 @@ describe("an order's road", () => {
     }
     expect((await w.get(`/orders/${id}/messages`, thief.token)).status).toBe(404);
     expect((await w.get('/courier/orders', thief.token)).json.data).toEqual([]);
-    expect(
-      w.store.db.prepare('SELECT courier_id, status FROM orders WHERE id = ?').get(id),
-    ).toEqual({
+    expect(await w.db.get('SELECT courier_id, status FROM orders WHERE id = ?', id)).toEqual({
       courier_id: owner.id,
       status: 'ready',
     });
@@ -449,9 +445,7 @@ describe("an order's road", () => {
     const res = await w.post(`/courier/orders/${id}/deliver`, token, body);
     expect(res.status).toBe(422);
     expect(res.json.message).toMatch(/[\u0600-\u06FF]/);
-    expect(
-      w.store.db.prepare('SELECT status, code_failures FROM orders WHERE id = ?').get(id),
-    ).toEqual({
+    expect(await w.db.get('SELECT status, code_failures FROM orders WHERE id = ?', id)).toEqual({
       status: 'picked_up',
       code_failures: 0,
     });

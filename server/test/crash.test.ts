@@ -1,15 +1,16 @@
 // The service under a burst of couriers' work, killed with SIGKILL in the middle and started again
 // on the same database: every change that was answered with success must be there, no order may
 // be half-changed, and requests sent twice (a retry racing the original, or a retry after the
-// crash) must count once. Runs the real entry point in a child process, on loopback only.
+// crash) must count once. Runs the real entry point in child processes, on loopback only: one on
+// SQLite; on PostgreSQL three instances on the one database, every request going to the next
+// one (so a request and its retry land on two instances), all three killed at once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { openStore, type SqliteStore, type Store } from '../src/store';
+import { dbOf, freshDatabase, ROOT, STORE, type TestDatabase, type TestDb } from './helpers';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const INSTANCES = STORE === 'postgres' ? 3 : 1;
 
 const CITIES = [
   { name: 'الرياض', lat: 24.7136, lng: 46.6753 },
@@ -43,29 +44,35 @@ type Answer = { status: number; json: Json } | { status: 'no answer' | 'refused'
 
 // --- The service as a child process -----------------------------------------------------------
 
-let dataDir = '';
-let child: ChildProcess | null = null;
-let base = '';
+let database: TestDatabase;
+let children: ChildProcess[] = [];
+let bases: string[] = [];
+let turn = 0;
 
-async function start(env: Record<string, string>): Promise<void> {
+/** `count` instances of the service on the database; requests go to each in turn. */
+async function start(env: Record<string, string>, count: number): Promise<void> {
+  bases = await Promise.all(Array.from({ length: count }, () => startOne(env)));
+}
+
+async function startOne(env: Record<string, string>): Promise<string> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       NODE_ENV: 'test',
       PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? os.tmpdir(),
+      HOME: process.env.HOME ?? database.dir,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: path.join(dataDir, 'no-web-build'),
+      DIST_DIR: path.join(database.dir, 'no-web-build'),
+      ...database.env,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child = proc;
+  children.push(proc);
   let errors = '';
   proc.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  base = await new Promise<string>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(
       () => reject(new Error(`the service did not start: ${errors}`)),
@@ -83,13 +90,18 @@ async function start(env: Record<string, string>): Promise<void> {
   });
 }
 
+/** Every instance at once. */
 async function stop(signal: NodeJS.Signals): Promise<void> {
-  const proc = child;
-  child = null;
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-  const exited = new Promise((resolve) => proc.once('exit', resolve));
-  proc.kill(signal);
-  await exited;
+  const procs = children;
+  children = [];
+  await Promise.all(
+    procs.map(async (proc) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill(signal);
+      await exited;
+    }),
+  );
 }
 
 async function call(
@@ -98,6 +110,7 @@ async function call(
   token?: string,
   body?: unknown,
 ): Promise<Answer> {
+  const base = bases[turn++ % bases.length]!;
   try {
     const res = await fetch(`${base}${url}`, {
       method,
@@ -262,7 +275,9 @@ async function workRounds(c: Courier, n: number): Promise<void> {
 // --- The run ------------------------------------------------------------------------------------
 
 let couriers: Courier[] = [];
-let db: Database.Database;
+/** A connection of the test's own, to read what the crash left. */
+let reader: Store;
+let db: TestDb;
 type OrderRow = {
   id: number;
   status: string;
@@ -275,11 +290,11 @@ type OrderRow = {
   cash_collected_halalas: number | null;
   delivery_fee_halalas: number;
 };
-const orderRows = () => db.prepare('SELECT * FROM orders ORDER BY id').all() as OrderRow[];
+const orderRows = () => db.all<OrderRow>('SELECT * FROM orders ORDER BY id');
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-crash-'));
-  await start(RUN_ENV);
+  database = await freshDatabase();
+  await start(RUN_ENV, INSTANCES);
   couriers = await Promise.all(
     CITIES.flatMap((city, i) =>
       Array.from({ length: COURIERS_PER_CITY }, (_, j) => courier(`c${i}-${j}@example.com`, city)),
@@ -305,14 +320,15 @@ beforeAll(async () => {
   await stop('SIGKILL');
   await burst;
   if (Date.now() - started > LATEST_MS + BURST_MS + 5000) throw new Error('the burst did not stop');
-  await start(STILL_ENV);
-  db = new Database(path.join(dataDir, 'courier.sqlite'), { readonly: true });
+  await start(STILL_ENV, 1);
+  reader = await openStore(database.options);
+  db = dbOf(reader);
 }, 120_000);
 
 afterAll(async () => {
-  db?.close();
+  await reader?.close();
   await stop('SIGTERM');
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
 });
 
 describe('a crash in the middle of a burst', () => {
@@ -322,8 +338,8 @@ describe('a crash in the middle of a burst', () => {
     expect(ledger.filter((s) => s.op === 'deliver' && isAck(s)).length).toBeGreaterThan(0);
   });
 
-  it('keeps every change that was answered with success', () => {
-    const rows = new Map(orderRows().map((o) => [o.id, o]));
+  it('keeps every change that was answered with success', async () => {
+    const rows = new Map((await orderRows()).map((o) => [o.id, o]));
     const holds: Record<Exclude<Op, 'message'>, (o: OrderRow, courier: number) => boolean> = {
       claim: (o, c) => o.courier_id === c && ['accepted', 'preparing', 'ready'].includes(o.status),
       release: (o) => o.status === 'open' && o.courier_id === null,
@@ -344,13 +360,9 @@ describe('a crash in the middle of a burst', () => {
       const ok = possible.some((s) => holds[s.op as Exclude<Op, 'message'>](row, s.courier));
       expect([id, ok, row.status, row.courier_id]).toEqual([id, true, row.status, row.courier_id]);
     }
-    const messages = db
-      .prepare("SELECT body, courier_id, order_id FROM messages WHERE sender_role = 'courier'")
-      .all() as {
-      body: string;
-      courier_id: number;
-      order_id: number;
-    }[];
+    const messages = await db.all<{ body: string; courier_id: number; order_id: number }>(
+      "SELECT body, courier_id, order_id FROM messages WHERE sender_role = 'courier'",
+    );
     for (const m of ledger.filter((s) => s.op === 'message' && isAck(s))) {
       expect(messages.filter((r) => r.body === m.body)).toEqual([
         { body: m.body, courier_id: m.courier, order_id: m.order },
@@ -358,11 +370,13 @@ describe('a crash in the middle of a burst', () => {
     }
   });
 
-  it('leaves no order half-changed', () => {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  it('leaves no order half-changed', async () => {
+    if (STORE === 'sqlite') {
+      expect((reader as SqliteStore).db.pragma('integrity_check', { simple: true })).toBe('ok');
+    }
     const half: string[] = [];
     const active = new Map<number, number>();
-    for (const o of orderRows()) {
+    for (const o of await orderRows()) {
       const problem =
         o.status === 'open'
           ? o.courier_id !== null || o.claimed_at !== null || o.delivered_at !== null
@@ -407,8 +421,9 @@ describe('a crash in the middle of a burst', () => {
   });
 
   it('shows every courier earnings that agree with his delivered orders', async () => {
+    const all = await orderRows();
     for (const c of couriers) {
-      const rows = orderRows().filter((o) => o.courier_id === c.id && o.status === 'delivered');
+      const rows = all.filter((o) => o.courier_id === c.id && o.status === 'delivered');
       const earnings = await must(api('GET', '/courier/earnings', c.token));
       expect(earnings).toEqual({
         delivered_orders: rows.length,
@@ -428,7 +443,7 @@ describe('a crash in the middle of a burst', () => {
   });
 
   it('counts a delivery once when the courier sends it again after the crash', async () => {
-    const before = orderRows();
+    const before = await orderRows();
     const earnings = await Promise.all(
       couriers.map((c) => must(api('GET', '/courier/earnings', c.token))),
     );
@@ -446,7 +461,7 @@ describe('a crash in the middle of a burst', () => {
       const stillToDo = s.op === 'deliver' ? row.status === 'picked_up' : row.status === 'ready';
       if (!stillToDo) expect([s.op, s.order, again.status]).toEqual([s.op, s.order, 409]);
     }
-    const changed = orderRows().filter((o) => {
+    const changed = (await orderRows()).filter((o) => {
       const old = before.find((b) => b.id === o.id)!;
       return old.status !== o.status;
     });
@@ -472,7 +487,7 @@ describe('a crash in the middle of a burst', () => {
       )
         .map((o) => Number(o.id))
         .sort((a, b) => a - b);
-      const open = orderRows()
+      const open = (await orderRows())
         .filter((o) => o.city === city.name && o.status === 'open' && o.courier_id === null)
         .map((o) => o.id);
       // Every demo shop lies within 6 km of the centre, well inside the 15 km reach.

@@ -3,12 +3,12 @@
 // that must happen whole or not at all: the demo's seed, a code whose mail failed, old codes.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
-import { applyMigrations } from '../src/store';
+import { applyMigrations, applyPostgresMigrations } from '../src/store';
 import { runSupport } from '../src/support';
-import { makeWorld, RIYADH, type TestWorld } from './helpers';
+import { freshDatabase, makeWorld, RIYADH, STORE, type TestWorld } from './helpers';
 
 let w: TestWorld;
 afterEach(async () => {
@@ -37,19 +37,15 @@ describe('delivery codes', () => {
 
   it('keeps no code in clear', async () => {
     const c = await pickedUp();
-    const dump = JSON.stringify(w.store.db.prepare('SELECT * FROM orders').all());
+    const dump = JSON.stringify(await w.db.all('SELECT * FROM orders'));
     expect(dump).not.toContain('7310');
-    expect(w.store.db.prepare('SELECT COUNT(*) AS n FROM demo_delivery_codes').get()).toEqual({
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM demo_delivery_codes')).toEqual({
       n: 0,
     });
     expect((await deliver(c.order, c.token, '7310')).status).toBe(200);
   });
 
   it('takes ten wrong codes over the order’s life, then none until support releases it', async () => {
-    // On DATA_DIR/courier.sqlite, where the support command looks.
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-support-'));
-    await w.close();
-    w = await makeWorld({ dbPath: path.join(dataDir, 'courier.sqlite'), dataDir });
     const a = await pickedUp('a@example.com');
     const statuses: number[] = [];
     for (let round = 0; round < 2; round++) {
@@ -69,7 +65,7 @@ describe('delivery codes', () => {
     w.clock.now += 24 * 60 * TEN_MINUTES;
     expect((await deliver(a.order, a.token, '7310')).status).toBe(423);
     // Back at the shop (as support would put it), given back, taken by another courier.
-    w.store.db.prepare("UPDATE orders SET status = 'ready' WHERE id = ?").run(a.order);
+    await w.db.run("UPDATE orders SET status = 'ready' WHERE id = ?", a.order);
     expect((await w.post(`/courier/orders/${a.order}/release`, a.token)).status).toBe(200);
     const b = await w.courier('b@example.com');
     expect((await w.post(`/courier/orders/${a.order}/claim`, b.token)).status).toBe(200);
@@ -77,7 +73,8 @@ describe('delivery codes', () => {
     expect((await w.post(`/courier/orders/${a.order}/picked-up`, b.token)).status).toBe(200);
     expect((await deliver(a.order, b.token, '7310')).status).toBe(423);
 
-    const env = { DATA_DIR: dataDir };
+    // The support command finds the database as the service does: DATA_DIR or DATABASE_URL.
+    const env = w.database.env;
     expect(await runSupport(['release-delivery-code', String(a.order)], env)).toEqual({
       out: `Order ${a.order} takes delivery codes again.`,
       code: 0,
@@ -85,8 +82,6 @@ describe('delivery codes', () => {
     expect((await runSupport(['release-delivery-code', '999999'], env)).code).toBe(1);
     expect((await runSupport(['release-delivery-code', 'x'], env)).code).toBe(2);
     expect((await deliver(a.order, b.token, '7310')).status).toBe(200);
-    await w.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('lets a suspended courier give his order back, and nothing more', async () => {
@@ -100,14 +95,14 @@ describe('delivery codes', () => {
 
     const pick = await w.post(`/courier/orders/${ready}/picked-up`, c.token);
     expect([pick.status, pick.json]).toEqual([409, suspended]);
-    w.store.db.prepare("UPDATE orders SET status = 'picked_up' WHERE id = ?").run(ready);
+    await w.db.run("UPDATE orders SET status = 'picked_up' WHERE id = ?", ready);
     const drop = await deliver(ready, c.token, '1111');
     expect([drop.status, drop.json]).toEqual([409, suspended]);
-    w.store.db.prepare("UPDATE orders SET status = 'ready' WHERE id = ?").run(ready);
+    await w.db.run("UPDATE orders SET status = 'ready' WHERE id = ?", ready);
     expect((await w.post(`/courier/orders/${ready}/release`, c.token)).status).toBe(200);
     const claim = await w.post(`/courier/orders/${ready}/claim`, c.token);
     expect([claim.status, claim.json]).toEqual([409, suspended]);
-    expect(w.store.db.prepare('SELECT status, courier_id FROM orders').all()).toEqual([
+    expect(await w.db.all('SELECT status, courier_id FROM orders')).toEqual([
       { status: 'open', courier_id: null },
     ]);
   });
@@ -154,10 +149,10 @@ describe('changes of several steps, whole or not at all', () => {
         // Read as text: an error raised inside the addon is not always an Error to jest.
         (err: unknown) => String((err as { message?: unknown }).message),
       );
-    expect(failure).toMatch(/CHECK constraint failed/);
+    expect(failure).toMatch(/CHECK constraint failed|violates check constraint/);
     expect((await w.store.merchantCount()) + (await w.store.openOrderCount('الرياض'))).toBe(before);
     expect(await w.store.getMeta('demo_seeded')).toBeUndefined();
-    expect(w.store.db.prepare('SELECT COUNT(*) AS n FROM demo_delivery_codes').get()).toEqual({
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM demo_delivery_codes')).toEqual({
       n: 0,
     });
 
@@ -209,35 +204,41 @@ describe('changes of several steps, whole or not at all', () => {
 
   it('hashes at start the codes an earlier version kept in clear', async () => {
     // A database of the first version, with an order and its code in clear.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-legacy-'));
-    const oldDir = path.join(dir, 'old-migrations');
+    const database = await freshDatabase();
+    const oldDir = path.join(database.dir, 'old-migrations');
     fs.mkdirSync(oldDir);
     fs.copyFileSync(
-      path.join(__dirname, '..', 'migrations', 'sqlite', '001-init.sql'),
+      path.join(__dirname, '..', 'migrations', STORE, '001-init.sql'),
       path.join(oldDir, '001-init.sql'),
     );
-    const file = path.join(dir, 'test.sqlite');
-    const db = new Database(file);
-    applyMigrations(db, oldDir);
-    db.exec(`INSERT INTO merchants (business_name, city, lat, lng) VALUES ('متجر', 'الرياض', 24.72, 46.67);
+    const rows = `INSERT INTO merchants (business_name, city, lat, lng) VALUES ('متجر', 'الرياض', 24.72, 46.67);
       INSERT INTO orders (merchant_id, city, lat, lng, delivery_fee_halalas, total_halalas,
         cash_due_halalas, delivery_code, created_at, status_at)
-        VALUES (1, 'الرياض', 24.75, 46.67, 1000, 3000, 3000, '5802', 0, 0);`);
-    db.close();
+        VALUES (1, 'الرياض', 24.75, 46.67, 1000, 3000, 3000, '5802', 0, 0);`;
+    if (STORE === 'sqlite') {
+      const db = new Database(database.options.dbPath!);
+      applyMigrations(db, oldDir);
+      db.exec(rows);
+      db.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: database.options.databaseUrl });
+      await applyPostgresMigrations(pool, oldDir);
+      await pool.query(rows);
+      await pool.end();
+    }
 
-    w = await makeWorld({ dbPath: file, dataDir: dir });
-    const row = w.store.db
-      .prepare('SELECT legacy_delivery_code, delivery_code_hash FROM orders')
-      .get() as { legacy_delivery_code: string | null; delivery_code_hash: string };
+    w = await makeWorld({}, database);
+    const row = (await w.db.get('SELECT legacy_delivery_code, delivery_code_hash FROM orders')) as {
+      legacy_delivery_code: string | null;
+      delivery_code_hash: string;
+    };
     expect(row.legacy_delivery_code).toBeNull();
     expect(row.delivery_code_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(JSON.stringify(w.store.db.prepare('SELECT * FROM orders').all())).not.toContain('5802');
+    expect(JSON.stringify(await w.db.all('SELECT * FROM orders'))).not.toContain('5802');
     const c = await w.courier('c@example.com');
     expect((await w.post('/courier/orders/1/claim', c.token)).status).toBe(200);
     await w.shopMoves(1, 'ready');
     await w.post('/courier/orders/1/picked-up', c.token);
     expect((await deliver(1, c.token, '5802')).status).toBe(200);
-    await w.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

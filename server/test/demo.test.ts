@@ -1,10 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { buildServer } from '../src/app';
 import { DEMO_ORDER_CITIES } from '../src/demo';
-import { makeWorld, RIYADH, type TestWorld } from './helpers';
+import { freshDatabase, makeWorld, RIYADH, type TestWorld } from './helpers';
 
 let w: TestWorld;
 const DEMO = { timers: false, approveMs: 5000, tickMs: 6000, newOrderMs: 20_000 };
@@ -30,13 +26,13 @@ async function demoSignIn(email: string): Promise<string> {
 
 describe('demo mode', () => {
   it('seeds shops in every city and a dozen open orders in the demo cities', async () => {
-    const counts = w.store.db
-      .prepare("SELECT city, COUNT(*) AS n FROM orders WHERE status = 'open' GROUP BY city")
-      .all() as { city: string; n: number }[];
+    const counts = (await w.db.all(
+      "SELECT city, COUNT(*) AS n FROM orders WHERE status = 'open' GROUP BY city",
+    )) as { city: string; n: number }[];
     expect(Object.fromEntries(counts.map((c) => [c.city, c.n]))).toEqual(
       Object.fromEntries(DEMO_ORDER_CITIES.map((c) => [c, 12])),
     );
-    const cities = w.store.db.prepare('SELECT COUNT(DISTINCT city) AS n FROM merchants').get();
+    const cities = await w.db.get('SELECT COUNT(DISTINCT city) AS n FROM merchants');
     expect(cities).toEqual({ n: 18 });
   });
 
@@ -114,45 +110,34 @@ describe('demo mode', () => {
   });
 
   it('adds a new open order now and then', async () => {
-    const open = () =>
-      (
-        w.store.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'open'").get() as {
-          n: number;
-        }
-      ).n;
-    const before = open();
+    const open = async () =>
+      (await w.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE status = 'open'"))!.n;
+    const before = await open();
     w.clock.now += 19_999;
     await w.app.demo!.step();
-    expect(open()).toBe(before);
+    expect(await open()).toBe(before);
     w.clock.now += 1;
     await w.app.demo!.step();
-    expect(open()).toBe(before + 1);
+    expect(await open()).toBe(before + 1);
   });
 
   it('seeds only once per database', async () => {
-    const count = () =>
-      (w.store.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await w.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))!.n;
+    const before = await count();
     await w.app.close();
-    w.app = await buildServer({
-      dbPath: path.join(w.dir, 'test.sqlite'),
-      dataDir: w.dir,
-      demo: DEMO,
-      now: () => w.clock.now,
-      distDir: null,
-      log: () => {},
-    });
-    w.store = w.app.ctx.store as typeof w.store;
-    expect(count()).toBe(before);
+    w.app = await w.another({ mailer: undefined });
+    w.store = w.app.ctx.store;
+    expect(await count()).toBe(before);
   });
 });
 
 describe('demo timers', () => {
   it('run by themselves and stop with close()', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-demo-'));
+    const database = await freshDatabase();
     const lines: string[] = [];
     const app = await buildServer({
-      dbPath: path.join(dir, 'db.sqlite'),
+      ...database.options,
       demo: { approveMs: 0, tickMs: 50, newOrderMs: 60_000 },
       distDir: null,
       log: (line) => lines.push(line),
@@ -194,6 +179,6 @@ describe('demo timers', () => {
     const seen = lines.length;
     await new Promise((r) => setTimeout(r, 200));
     expect(lines.slice(seen)).toEqual([]);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   });
 });

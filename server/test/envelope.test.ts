@@ -44,9 +44,7 @@ describe('chat floods', () => {
     // The customer of the same order is not held up, nor is the courier a minute later.
     const customer = await w.signIn('customer@example.com');
     const customerId = (await w.store.userByEmail('customer@example.com'))!.id;
-    w.store.db
-      .prepare('UPDATE orders SET customer_user_id = ? WHERE id = ?')
-      .run(customerId, c.order);
+    await w.db.run('UPDATE orders SET customer_user_id = ? WHERE id = ?', customerId, c.order);
     expect((await w.post(`/orders/${c.order}/messages`, customer, { body: 'أهلًا' })).status).toBe(
       201,
     );
@@ -163,7 +161,7 @@ describe('bodies on actions that take none', () => {
         { message: 'نوع البيانات المرسلة غير مدعوم.' },
       ]);
     }
-    expect(w.store.db.prepare('SELECT status FROM orders WHERE id = ?').get(c.order)).toEqual({
+    expect(await w.db.get('SELECT status FROM orders WHERE id = ?', c.order)).toEqual({
       status: 'accepted',
     });
   });

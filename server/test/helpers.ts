@@ -1,33 +1,146 @@
+// What the service's tests share: a fresh service on a fresh database of the store under test,
+// with a movable clock and a mailer that keeps what it sends. The `node` jest project runs these
+// tests on SQLite, the `postgres` project on a PostgreSQL server of its own (postgres-setup.ts),
+// one schema per database made here.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildServer, type ServerOptions } from '../src/app';
 import type { Mail } from '../src/mailer';
 import { hashDeliveryCode } from '../src/secrets';
-import type { CourierStatus, SqliteStore } from '../src/store';
+import type { CourierStatus, PostgresStore, SqliteStore, Store } from '../src/store';
+import { numbered } from '../src/store/postgres/connection';
+import { inSchema } from './postgres-cluster';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const RIYADH = { lat: 24.7136, lng: 46.6753 };
 export const T0 = Date.UTC(2025, 0, 5, 9, 0, 0);
 
+/** The store these tests run on: set per jest project. */
+export const STORE: 'sqlite' | 'postgres' =
+  (globalThis as { COURIER_TEST_STORE?: string }).COURIER_TEST_STORE === 'postgres'
+    ? 'postgres'
+    : 'sqlite';
+/** `it` on the one store a test is about, skipped on the other. */
+export const onSqlite = STORE === 'sqlite' ? it : it.skip;
+export const onPostgres = STORE === 'postgres' ? it : it.skip;
+
 type Json = Record<string, any>;
 
 export type Reply = { status: number; json: Json; headers: Record<string, unknown>; body: string };
 
+/** An empty database: the server settings that name it, the same as environment, and its end. */
+export type TestDatabase = {
+  /** A temporary folder of its own (the SQLite file and the key live here). */
+  dir: string;
+  options: Pick<ServerOptions, 'dbPath' | 'dataDir' | 'databaseUrl'>;
+  env: Record<string, string>;
+  drop(): Promise<void>;
+};
+
+let schemas = 0;
+
+async function admin(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.COURIER_TEST_POSTGRES });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database of the store under test: a SQLite file, or a PostgreSQL schema of its own. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-test-'));
+  let dropped = false;
+  /** Once, however many times it is called. */
+  const once = (drop: () => Promise<void>) => async () => {
+    if (dropped) return;
+    dropped = true;
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  if (STORE === 'sqlite') {
+    const dbPath = path.join(dir, 'courier.sqlite');
+    return {
+      dir,
+      options: { dbPath, dataDir: dir },
+      env: { DATA_DIR: dir },
+      drop: once(async () => {}),
+    };
+  }
+  const base = process.env.COURIER_TEST_POSTGRES;
+  if (!base) throw new Error('no PostgreSQL server: run these tests in the postgres jest project');
+  const schema = `t${process.pid}_${++schemas}_${randomBytes(3).toString('hex')}`;
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = inSchema(base, schema);
+  return {
+    dir,
+    options: { databaseUrl: url, dataDir: dir },
+    env: { DATABASE_URL: url, DATA_DIR: dir },
+    drop: once(() => admin(`DROP SCHEMA ${schema} CASCADE`)),
+  };
+}
+
+/** Plain SQL on a store's database, for tests that look inside; `?` placeholders on both. */
+export type TestDb = {
+  all<T = Json>(sql: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Json>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  run(sql: string, ...params: unknown[]): Promise<void>;
+  /** The names of its tables, in order. */
+  tables(): Promise<string[]>;
+};
+
+export function dbOf(store: Store): TestDb {
+  if (store.dialect === 'sqlite') {
+    const { db } = store as SqliteStore;
+    return {
+      all: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+      get: async <T>(sql: string, ...params: unknown[]) =>
+        db.prepare(sql).get(...params) as T | undefined,
+      run: async (sql: string, ...params: unknown[]) => void db.prepare(sql).run(...params),
+      tables: async () =>
+        (
+          db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+            name: string;
+          }[]
+        ).map((t) => t.name),
+    };
+  }
+  const { pool } = store as PostgresStore;
+  const all = async <T>(sql: string, ...params: unknown[]) =>
+    (await pool.query(numbered(sql), params)).rows as T[];
+  return {
+    all,
+    get: async <T>(sql: string, ...params: unknown[]) => (await all<T>(sql, ...params))[0],
+    run: async (sql: string, ...params: unknown[]) => void (await all(sql, ...params)),
+    tables: async () =>
+      (
+        await all<{ name: string }>(
+          `SELECT table_name AS name FROM information_schema.tables
+             WHERE table_schema = current_schema() ORDER BY table_name`,
+        )
+      ).map((t) => t.name),
+  };
+}
+
 export type TestWorld = Awaited<ReturnType<typeof makeWorld>>;
 
-/** A fresh service on a fresh database in a temporary folder, with a movable clock. */
-export async function makeWorld(opts: Partial<ServerOptions> = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-test-'));
+/** A fresh service with a movable clock, on a fresh database or on the one given. */
+export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestDatabase) {
+  const database = given ?? (await freshDatabase());
+  const { dir } = database;
   const clock = { now: T0 };
   const sent: Mail[] = [];
   const settings: ServerOptions = {
-    dbPath: path.join(dir, 'test.sqlite'),
-    dataDir: dir,
+    ...database.options,
     mailer: {
       async send(mail) {
         sent.push(mail);
@@ -38,11 +151,32 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
     log: () => {},
     ...opts,
   };
-  const app: FastifyInstance = await buildServer(settings);
+  const others: FastifyInstance[] = [];
 
   /** Another server on the same database and clock: a second instance, or this one restarted. */
-  const another = (more: Partial<ServerOptions> = {}) => buildServer({ ...settings, ...more });
-  const store = app.ctx.store as SqliteStore;
+  const another = async (more: Partial<ServerOptions> = {}) => {
+    const server = await buildServer({ ...settings, ...more });
+    others.push(server);
+    return server;
+  };
+  const app: FastifyInstance = await buildServer(settings);
+
+  /** `n` servers on this database (this one first), and a POST that spreads over them in turn. */
+  async function instances(n: number) {
+    const all = [world.app];
+    while (all.length < n) all.push(await another());
+    let next = 0;
+    const postAny = async (url: string, token?: string, body?: unknown): Promise<Reply> =>
+      reply(
+        await all[next++ % all.length]!.inject({
+          method: 'POST',
+          url: `/api/v1${url}`,
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+          ...(body === undefined ? {} : { payload: body as object }),
+        }),
+      );
+    return { all, postAny };
+  }
 
   async function call(
     method: 'GET' | 'POST',
@@ -51,20 +185,15 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
     body?: unknown,
     extra: { remoteAddress?: string; headers?: Record<string, string> } = {},
   ): Promise<Reply> {
-    const res = await app.inject({
-      method,
-      url,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...extra.headers },
-      ...(extra.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),
-      ...(body === undefined ? {} : { payload: body as object }),
-    });
-    let json: Json = {};
-    try {
-      json = res.json();
-    } catch {
-      // not JSON; tests look at body
-    }
-    return { status: res.statusCode, json, headers: res.headers, body: res.body };
+    return reply(
+      await world.app.inject({
+        method,
+        url,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...extra.headers },
+        ...(extra.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),
+        ...(body === undefined ? {} : { payload: body as object }),
+      }),
+    );
   }
   const get = (url: string, token?: string) => call('GET', `/api/v1${url}`, token);
   const post = (url: string, token?: string, body?: unknown) =>
@@ -108,7 +237,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
     });
     if (applied.status !== 201) throw new Error(`apply ${applied.status} ${applied.body}`);
     const id = Number(applied.json.courier.id);
-    await store.setCourierStatus(id, o.status ?? 'approved', null, clock.now);
+    await world.store.setCourierStatus(id, o.status ?? 'approved', null, clock.now);
     if (o.online ?? true) await post('/courier/status', token, { online: true });
     const at = o.at === undefined ? RIYADH : o.at;
     if (at) await post('/courier/location', token, at);
@@ -118,7 +247,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
   async function shop(
     o: { city?: string; lat?: number; lng?: number; owner?: number | null; name?: string } = {},
   ) {
-    return store.createMerchant({
+    return world.store.createMerchant({
       business_name: o.name ?? 'مخبز الاختبار',
       city: o.city ?? 'الرياض',
       lat: o.lat ?? RIYADH.lat + 0.01,
@@ -140,7 +269,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
       lng: number;
     }> = {},
   ): Promise<number> {
-    return store.createOrder({
+    return world.store.createOrder({
       merchantId,
       customerUserId: o.customer ?? null,
       city: o.city ?? 'الرياض',
@@ -151,7 +280,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
       deliveryFeeHalalas: o.fee ?? 1250,
       totalHalalas: o.total ?? 5750,
       cashDueHalalas: o.cash ?? 5750,
-      deliveryCode: hashDeliveryCode(app.ctx.secret, o.code ?? '4821'),
+      deliveryCode: hashDeliveryCode(world.app.ctx.secret, o.code ?? '4821'),
       items: [
         { name: 'خبز تميس', quantity: 2, priceHalalas: 300 },
         { name: 'فطيرة جبن', quantity: 1, priceHalalas: 700 },
@@ -164,23 +293,33 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
   async function shopMoves(orderId: number, ...path: ('preparing' | 'ready')[]) {
     let from: 'accepted' | 'preparing' = 'accepted';
     for (const to of path) {
-      await store.advanceOrder(orderId, from, to, clock.now);
+      await world.store.advanceOrder(orderId, from, to, clock.now);
       from = 'preparing';
     }
   }
 
+  let closed = false;
   async function close() {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (closed) return;
+    closed = true;
+    for (const server of [world.app, ...others]) await server.close();
+    await database.drop();
   }
 
-  return {
+  const world = {
     app,
+    store: app.ctx.store,
+    /** Plain SQL on the database of `store`. */
+    get db(): TestDb {
+      return dbOf(world.store);
+    },
+    database,
+    settings,
     another,
+    instances,
     dir,
     clock,
     sent,
-    store,
     call,
     get,
     post,
@@ -193,6 +332,22 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}) {
     shopMoves,
     close,
   };
+  return world;
+}
+
+function reply(res: {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  body: string;
+  json: () => Json;
+}): Reply {
+  let json: Json = {};
+  try {
+    json = res.json();
+  } catch {
+    // not JSON; tests look at body
+  }
+  return { status: res.statusCode, json, headers: res.headers, body: res.body };
 }
 
 /** A service process: its output, its base address once it is up (null if it exits first). */

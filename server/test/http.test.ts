@@ -101,7 +101,7 @@ describe('service conventions', () => {
     const email = "x'or'1'='1@example.com";
     const token = await w.signIn(email);
     expect((await w.get('/me', token)).json.email).toBe(email);
-    expect(w.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
   });
 });
 

@@ -10,7 +10,15 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../src/app';
 import { configFromEnv } from '../src/config';
 import { runSupport } from '../src/support';
-import { makeWorld, ROOT, spawnService, type TestWorld } from './helpers';
+import {
+  freshDatabase,
+  makeWorld,
+  onSqlite,
+  ROOT,
+  spawnService,
+  STORE,
+  type TestWorld,
+} from './helpers';
 
 let w: TestWorld | null = null;
 afterEach(async () => {
@@ -54,25 +62,25 @@ describe('demo mode only where it is safe', () => {
     expect(configFromEnv({}).server.trustProxy).toBeUndefined();
   });
 
-  /** The service from its sources on a fresh data folder. */
-  function start(env: Record<string, string>) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-mode-'));
+  /** The service from its sources on a fresh database. */
+  async function start(env: Record<string, string>) {
+    const database = await freshDatabase();
     const service = spawnService(['--import', 'tsx', 'server/src/main.ts'], {
       PORT: '0',
-      DATA_DIR: dir,
-      DIST_DIR: path.join(dir, 'none'),
+      DIST_DIR: path.join(database.dir, 'none'),
+      ...database.env,
       ...env,
     });
     const stop = async () => {
       service.kill('SIGTERM');
       await service.exited;
-      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     };
     return { ...service, stop };
   }
 
   it('says on its start line that the demo runs, and serves its mailbox', async () => {
-    const s = start({ HOST: '127.0.0.1' });
+    const s = await start({ HOST: '127.0.0.1' });
     const base = await s.up;
     try {
       expect(s.out()).toContain('demo mode (no SMTP_URL, loopback address)');
@@ -83,7 +91,7 @@ describe('demo mode only where it is safe', () => {
   }, 30_000);
 
   it('runs without demo and mailbox when SMTP_URL is set', async () => {
-    const s = start({ HOST: '127.0.0.1', SMTP_URL: 'smtp://127.0.0.1:1' });
+    const s = await start({ HOST: '127.0.0.1', SMTP_URL: 'smtp://127.0.0.1:1' });
     const base = await s.up;
     try {
       expect(s.out()).toContain('no demo (SMTP_URL is set); sign-in codes by SMTP');
@@ -95,7 +103,7 @@ describe('demo mode only where it is safe', () => {
   }, 30_000);
 
   it('refuses to start on a public address with neither SMTP nor DEMO=1', async () => {
-    const s = start({ HOST: '0.0.0.0' });
+    const s = await start({ HOST: '0.0.0.0' });
     expect(await s.up).toBeNull();
     expect(await s.exited).toBe(1);
     expect(s.out()).toContain('Cannot start: No way to send sign-in codes');
@@ -108,7 +116,7 @@ describe('health', () => {
     w = await makeWorld();
     const ok = await w.get('/health');
     expect([ok.status, ok.json]).toEqual([200, { status: 'ok' }]);
-    w.store.db.close();
+    await w.store.close();
     const down = await w.get('/health');
     expect([down.status, down.json]).toEqual([
       503,
@@ -139,43 +147,46 @@ describe('security headers', () => {
 });
 
 describe('private files', () => {
-  it('makes the data folder and the database files readable by their owner only', async () => {
-    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-files-'));
-    const dataDir = path.join(parent, 'data');
-    const app = await buildServer({
-      dbPath: path.join(dataDir, 'courier.sqlite'),
-      dataDir,
-      mailer: { send: async () => {} },
-      distDir: null,
-      log: () => {},
-    });
-    try {
-      await app.inject({
-        method: 'POST',
-        url: '/api/v1/auth/otp/request',
-        payload: { email: 'a@example.com' },
+  onSqlite(
+    'makes the data folder and the database files readable by their owner only',
+    async () => {
+      const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-files-'));
+      const dataDir = path.join(parent, 'data');
+      const app = await buildServer({
+        dbPath: path.join(dataDir, 'courier.sqlite'),
+        dataDir,
+        mailer: { send: async () => {} },
+        distDir: null,
+        log: () => {},
       });
-      const mode = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
-      expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
-      for (const name of [
-        'courier.sqlite',
-        'courier.sqlite-wal',
-        'courier.sqlite-shm',
-        'session-secret',
-      ]) {
-        expect([name, mode(name)]).toEqual([name, 0o600]);
+      try {
+        await app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/otp/request',
+          payload: { email: 'a@example.com' },
+        });
+        const mode = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
+        expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+        for (const name of [
+          'courier.sqlite',
+          'courier.sqlite-wal',
+          'courier.sqlite-shm',
+          'session-secret',
+        ]) {
+          expect([name, mode(name)]).toEqual([name, 0o600]);
+        }
+      } finally {
+        await app.close();
+        fs.rmSync(parent, { recursive: true, force: true });
       }
-    } finally {
-      await app.close();
-      fs.rmSync(parent, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe('backup', () => {
-  it('copies the database while it takes writes, whole and private', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-backup-'));
-    w = await makeWorld({ dbPath: path.join(dataDir, 'courier.sqlite'), dataDir });
+  onSqlite('copies the database while it takes writes, whole and private', async () => {
+    w = await makeWorld();
+    const dataDir = w.dir;
     for (let i = 0; i < 20; i++) await w.signIn(`before${i}@example.com`);
     let writing = true;
     const writes = (async () => {
@@ -196,20 +207,21 @@ describe('backup', () => {
     expect(users).toEqual({ n: 20 });
     copy.close();
     expect((await runSupport(['backup', file], env)).code).toBe(1);
-    await w.close();
-    w = null;
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
 
 describe('the compiled service', () => {
   it('builds with tsc and runs on its runtime dependencies only', async () => {
+    // A folder of this store's own under server/build, since both stores' runs build at once.
+    const out = path.join('server', 'build', `test-${STORE}`);
     const build = spawnSync(
       process.execPath,
       [
         path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
         '-p',
         'server/tsconfig.build.json',
+        '--outDir',
+        out,
       ],
       { cwd: ROOT, encoding: 'utf8' },
     );
@@ -217,7 +229,8 @@ describe('the compiled service', () => {
     expect(build.status).toBe(0);
 
     // Every package the running service loads, by its folder under node_modules.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-built-'));
+    const database = await freshDatabase();
+    const dir = database.dir;
     const loaded = path.join(dir, 'loaded.txt');
     const hook = path.join(dir, 'hook.cjs');
     fs.writeFileSync(
@@ -226,11 +239,11 @@ describe('the compiled service', () => {
        process.on('exit', () => fs.writeFileSync(${JSON.stringify(loaded)},
          Object.keys(require.cache).join('\\n')));`,
     );
-    const service = spawnService(['--require', hook, 'server/build/server/src/main.js'], {
+    const service = spawnService(['--require', hook, path.join(out, 'server', 'src', 'main.js')], {
       PORT: '0',
       HOST: '127.0.0.1',
-      DATA_DIR: dir,
       DIST_DIR: path.join(dir, 'none'),
+      ...database.env,
     });
     const base = await service.up;
     if (!base) throw new Error(`the compiled service exited:\n${service.out()}`);
@@ -259,6 +272,8 @@ describe('the compiled service', () => {
     expect(packages.size).toBeGreaterThan(5);
     expect([...packages].filter((p) => lock.packages[p]?.dev)).toEqual([]);
     expect([...packages].filter((p) => !lock.packages[p])).toEqual([]);
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (STORE === 'postgres') expect(packages).toContain('node_modules/pg');
+    await database.drop();
+    fs.rmSync(path.join(ROOT, out), { recursive: true, force: true });
   }, 120_000);
 });

@@ -1,7 +1,8 @@
 // Abuse of the service from outside: missing or dead credentials on every endpoint, another
 // courier's token, hostile text in every string field, bodies of the wrong type or size, guessing
 // bursts, and secrets in the log. Every refusal must leave the database exactly as it was.
-import { makeWorld, type TestWorld } from './helpers';
+import type { SqliteStore } from '../src/store';
+import { makeWorld, STORE, type TestWorld } from './helpers';
 
 let w: TestWorld;
 afterEach(async () => {
@@ -14,21 +15,16 @@ type Method = 'GET' | 'POST';
  * Every row of every table, to show that a refused request changed nothing at all; but for the
  * per-client request counters, which count every request, refused or not: that is their job.
  */
-function snapshot(world: TestWorld) {
-  const tables = (
-    world.store.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .all() as { name: string }[]
-  ).map((t) => t.name);
+async function snapshot(world: TestWorld) {
+  const tables = await world.db.tables();
+  // Each table's first column is its key.
   const rows = (t: string) =>
-    world.store.db
-      .prepare(
-        t === 'rate_counters'
-          ? "SELECT * FROM rate_counters WHERE key NOT LIKE 'client:%' ORDER BY rowid"
-          : `SELECT * FROM "${t}" ORDER BY rowid`,
-      )
-      .all();
-  return Object.fromEntries(tables.map((t) => [t, rows(t)]));
+    world.db.all(
+      t === 'rate_counters'
+        ? "SELECT * FROM rate_counters WHERE key NOT LIKE 'client:%' ORDER BY 1"
+        : `SELECT * FROM "${t}" ORDER BY 1`,
+    );
+  return Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await rows(t)])));
 }
 
 const ARABIC = /[\u0600-\u06FF]/;
@@ -108,7 +104,7 @@ describe('credentials', () => {
       ['a live token without its scheme', { authorization: s.a.token }],
       ['the token as a cookie', { cookie: `token=${s.a.token}` }],
     ];
-    const before = snapshot(w);
+    const before = await snapshot(w);
     for (const [method, url, body] of endpoints(s)) {
       for (const [name, h] of headers) {
         const res = await w.app.inject({
@@ -124,13 +120,13 @@ describe('credentials', () => {
       const query = await w.call(method, `/api/v1${url}?token=${s.a.token}`, undefined, body);
       expect([url, query.status]).toEqual([url, 401]);
     }
-    expect(snapshot(w)).toEqual(before);
+    expect(await snapshot(w)).toEqual(before);
   });
 
   it("keeps another courier's orders and chats out of reach and changes nothing", async () => {
     const s = await scene();
     const stranger = await w.signIn('customer@example.com'); // no part in any of these orders
-    const before = snapshot(w);
+    const before = await snapshot(w);
     const attempts: [string, Method, string, unknown, number][] = [
       [
         'B claims the order A carries',
@@ -185,7 +181,7 @@ describe('credentials', () => {
     expect((await w.get('/courier/earnings', s.b.token)).json).toMatchObject({
       delivered_orders: 0,
     });
-    expect(snapshot(w)).toEqual(before);
+    expect(await snapshot(w)).toEqual(before);
   });
 });
 
@@ -203,8 +199,9 @@ const HOSTILE = [
   'نص \u202Eمعكوس\u202C مع \u200F',
   'NUL\u0000inside',
 ];
-// Control characters have no place in a chat line (chat.test.ts shows them refused).
-const HOSTILE_CHAT = HOSTILE.filter((t) => !t.includes('\u0000'));
+// Control characters have no place in a chat line (chat.test.ts shows them refused), nor a NUL
+// in a device name.
+const HOSTILE_KEPT = HOSTILE.filter((t) => !t.includes('\u0000'));
 
 describe('text that looks like code is only data', () => {
   beforeEach(async () => {
@@ -213,8 +210,8 @@ describe('text that looks like code is only data', () => {
 
   it('keeps every hostile chat body verbatim, and the tables stay whole', async () => {
     const s = await scene();
-    const tables = Object.keys(snapshot(w));
-    for (const body of HOSTILE_CHAT) {
+    const tables = Object.keys(await snapshot(w));
+    for (const body of HOSTILE_KEPT) {
       const res = await w.post(`/orders/${s.carried}/messages`, s.a.token, { body });
       expect([body, res.status, res.json.body]).toEqual([body, 201, body]);
     }
@@ -222,14 +219,16 @@ describe('text that looks like code is only data', () => {
     expect(thread.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(thread.json.messages.map((m: { body: string }) => m.body)).toEqual([
       'في الطريق',
-      ...HOSTILE_CHAT,
+      ...HOSTILE_KEPT,
     ]);
-    expect(Object.keys(snapshot(w))).toEqual(tables);
-    expect(w.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(w.store.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 3 });
+    expect(Object.keys(await snapshot(w))).toEqual(tables);
+    if (STORE === 'sqlite') {
+      expect((w.store as SqliteStore).db.pragma('integrity_check', { simple: true })).toBe('ok');
+    }
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 3 });
   });
 
-  it('keeps a hostile device name verbatim with the session', async () => {
+  it('keeps a hostile device name verbatim with the session, and refuses one with a NUL', async () => {
     for (const [i, name] of HOSTILE.entries()) {
       const email = `d${i}@example.com`;
       await w.post('/auth/otp/request', undefined, { email });
@@ -238,14 +237,15 @@ describe('text that looks like code is only data', () => {
         code: w.lastCode(email),
         device_name: name,
       });
-      expect([name, res.status]).toEqual([name, 200]);
+      if (name.includes('\u0000')) expectJsonRefusal(res, 422);
+      else expect([name, res.status]).toEqual([name, 200]);
     }
     const stored = (
-      w.store.db.prepare('SELECT device_name FROM sessions ORDER BY rowid').all() as {
+      (await w.db.all('SELECT device_name FROM sessions ORDER BY id')) as {
         device_name: string;
       }[]
     ).map((r) => r.device_name);
-    expect(stored).toEqual(HOSTILE.map((n) => n.trim()));
+    expect(stored).toEqual(HOSTILE_KEPT.map((n) => n.trim()));
   });
 
   it.each(["o'brien--@example.com", 'a/.b/.c@example.com', "x'or'1'='1@example.com"])(
@@ -253,7 +253,7 @@ describe('text that looks like code is only data', () => {
     async (email) => {
       const token = await w.signIn(email);
       expect((await w.get('/me', token)).json.email).toBe(email);
-      expect(w.store.db.prepare('SELECT email FROM users').all()).toEqual([{ email }]);
+      expect(await w.db.all('SELECT email FROM users')).toEqual([{ email }]);
     },
   );
 
@@ -261,7 +261,7 @@ describe('text that looks like code is only data', () => {
     const s = await scene();
     const token = await w.signIn('c@example.com');
     await w.post('/auth/otp/request', undefined, { email: 'v@example.com' });
-    const before = snapshot(w);
+    const before = await snapshot(w);
     for (const bad of HOSTILE) {
       for (const body of [
         { city: bad, vehicle_type: 'car' },
@@ -283,7 +283,7 @@ describe('text that looks like code is only data', () => {
       expectJsonRefusal(await w.get(`/orders/${id}/messages`, s.a.token), 404);
       expectJsonRefusal(await w.post(`/courier/orders/${id}/picked-up`, s.a.token), 404);
     }
-    expect(snapshot(w)).toEqual(before);
+    expect(await snapshot(w)).toEqual(before);
   });
 });
 
@@ -306,7 +306,7 @@ describe('bodies of the wrong type or size', () => {
 
   it('refuses a body that is not an object on every endpoint that takes one (422)', async () => {
     const s = await scene();
-    const before = snapshot(w);
+    const before = await snapshot(w);
     for (const url of withBody(s)) {
       for (const payload of [
         '[]',
@@ -327,12 +327,12 @@ describe('bodies of the wrong type or size', () => {
         expect(res.json().message).toMatch(ARABIC);
       }
     }
-    expect(snapshot(w)).toEqual(before);
+    expect(await snapshot(w)).toEqual(before);
   });
 
   it('refuses 1 MB on every endpoint that takes a body, and on the bodiless ones (413)', async () => {
     const s = await scene();
-    const before = snapshot(w);
+    const before = await snapshot(w);
     const mega = JSON.stringify({ body: 'ب'.repeat(512 * 1024) }); // 1 MB of UTF-8
     const urls = [
       ...withBody(s),
@@ -351,12 +351,12 @@ describe('bodies of the wrong type or size', () => {
       expect([url, res.statusCode]).toEqual([url, 413]);
       expect(res.json()).toEqual({ message: 'حجم البيانات المرسلة أكبر من المسموح.' });
     }
-    expect(snapshot(w)).toEqual(before);
+    expect(await snapshot(w)).toEqual(before);
   });
 
   it('survives JSON nested deeper than any parser stack, answering 400 or 422', async () => {
     const s = await scene();
-    const before = snapshot(w);
+    const before = await snapshot(w);
     const deep = '['.repeat(30_000) + ']'.repeat(30_000); // 60 KB, under the size limit
     const res = await w.app.inject({
       method: 'POST',
@@ -367,7 +367,7 @@ describe('bodies of the wrong type or size', () => {
     expect([400, 422]).toContain(res.statusCode);
     expect(res.json().message).toMatch(ARABIC);
     expect((await w.get('/me', s.a.token)).status).toBe(200);
-    expect(snapshot(w)).toEqual(before);
+    expect(await snapshot(w)).toEqual(before);
   });
 });
 
@@ -392,7 +392,7 @@ describe('guessing bursts', () => {
     expect(statuses.filter((s) => s === 422)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(25);
     expect((await w.post('/auth/otp/verify', undefined, { email, code })).status).toBe(429);
-    expect(w.store.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 
   it('sends at most five codes to one address for a burst of twenty requests', async () => {
@@ -418,7 +418,7 @@ describe('guessing bursts', () => {
     expect(
       (await w.post(`/courier/orders/${s.carried}/deliver`, s.a.token, { code: '4821' })).status,
     ).toBe(429);
-    expect(w.store.db.prepare('SELECT status FROM orders WHERE id = ?').get(s.carried)).toEqual({
+    expect(await w.db.get('SELECT status FROM orders WHERE id = ?', s.carried)).toEqual({
       status: 'picked_up',
     });
   });

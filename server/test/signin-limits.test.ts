@@ -20,8 +20,8 @@ const ATTACKER = '203.0.113.7';
 const OWNER = '198.51.100.4';
 
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
-const count = (table: string) =>
-  (w.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  (await w.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 describe('wrong codes counted per address, across codes', () => {
   beforeEach(async () => {
@@ -48,7 +48,7 @@ describe('wrong codes counted per address, across codes', () => {
     expect(Number(blocked.headers['retry-after'])).toBe((HOUR - 2 * 60_000) / 1000);
     w.clock.now = w.clock.now - 2 * 60_000 + HOUR - 1;
     expect((await verify(w.lastCode(EMAIL))).status).toBe(429);
-    expect(count('sessions')).toBe(0);
+    expect(await count('sessions')).toBe(0);
 
     w.clock.now += 1;
     await w.post('/auth/otp/request', undefined, { email: EMAIL });
@@ -297,9 +297,9 @@ describe('one address is one mailbox', () => {
           };
           expect(envelopes.slice(before).map((e) => e.to.map(mailbox))).toEqual([[mailbox(email)]]);
           expect(addressparser(email)).toEqual([{ address: email, name: '' }]);
-          expect(
-            w.store.db.prepare('SELECT 1 AS one FROM otp_codes WHERE email = ?').get(email),
-          ).toEqual({ one: 1 });
+          expect(await w.db.get('SELECT 1 AS one FROM otp_codes WHERE email = ?', email)).toEqual({
+            one: 1,
+          });
         },
       ),
       { numRuns: 300 },
@@ -326,31 +326,30 @@ describe('what runs out is deleted', () => {
     await w.post('/auth/otp/request', undefined, { email: 'pending@example.com' });
     const ended = await w.signIn('ended@example.com');
     await w.post('/auth/logout', ended);
-    expect(count('otp_codes')).toBe(1);
-    expect(count('sessions')).toBe(1);
-    expect(count('rate_counters')).toBeGreaterThan(0);
+    expect(await count('otp_codes')).toBe(1);
+    expect(await count('sessions')).toBe(1);
+    expect(await count('rate_counters')).toBeGreaterThan(0);
 
     w.clock.now += 30 * 24 * HOUR + 1;
     const fresh = await w.signIn('fresh@example.com');
     await w.post('/auth/otp/request', undefined, { email: 'new@example.com' });
     await w.app.sweep();
-    expect(w.store.db.prepare('SELECT email FROM otp_codes').all()).toEqual([
-      { email: 'new@example.com' },
-    ]);
-    expect(count('sessions')).toBe(1);
+    expect(await w.db.all('SELECT email FROM otp_codes')).toEqual([{ email: 'new@example.com' }]);
+    expect(await count('sessions')).toBe(1);
     expect((await w.get('/me', fresh)).status).toBe(200);
     expect((await w.get('/me', old)).status).toBe(401);
-    const open = w.store.db
-      .prepare('SELECT COUNT(*) AS n FROM rate_counters WHERE window_ends_at <= ?')
-      .get(w.clock.now);
+    const open = await w.db.get(
+      'SELECT COUNT(*) AS n FROM rate_counters WHERE window_ends_at <= ?',
+      w.clock.now,
+    );
     expect(open).toEqual({ n: 0 });
 
     // A restart sweeps at once.
     await w.app.close();
     w.clock.now += HOUR;
     w.app = await w.another();
-    w.store = w.app.ctx.store as typeof w.store;
-    expect(count('otp_codes')).toBe(0);
-    expect(count('rate_counters')).toBe(0);
+    w.store = w.app.ctx.store;
+    expect(await count('otp_codes')).toBe(0);
+    expect(await count('rate_counters')).toBe(0);
   });
 });

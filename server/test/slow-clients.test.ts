@@ -1,26 +1,23 @@
 // Clients that hold the service on real sockets: headers or a body that never finish, idle
 // connections, more connections than the cap, requests still running when the service stops,
 // and `npm start` passing the stop signal on.
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type HttpLimits } from '../src/app';
 import { closeWithin } from '../src/lifecycle';
-import { spawnService } from './helpers';
+import { freshDatabase, spawnService, type TestDatabase } from './helpers';
 
-let dir: string;
+let database: TestDatabase | null = null;
 let app: FastifyInstance | null = null;
 let port = 0;
 
 async function serve(http: Partial<HttpLimits>) {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-slow-'));
+  database = await freshDatabase();
   app = await buildServer({
-    dbPath: path.join(dir, 'db.sqlite'),
-    dataDir: dir,
+    ...database.options,
     mailer: { send: async () => {} },
     distDir: null,
     log: () => {},
@@ -32,7 +29,8 @@ async function serve(http: Partial<HttpLimits>) {
 afterEach(async () => {
   await app?.close();
   app = null;
-  fs.rmSync(dir, { recursive: true, force: true });
+  await database?.drop();
+  database = null;
 });
 
 /** A raw connection: what it received until the server closed it. */
@@ -151,12 +149,12 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'passes %s to the service and waits for it to close',
     async (signal) => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-start-'));
+      database = await freshDatabase();
       const service = spawnService(['scripts/start.mjs', '--no-build'], {
         PORT: '0',
         HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        DIST_DIR: path.join(dir, 'none'),
+        DIST_DIR: path.join(database.dir, 'none'),
+        ...database.env,
       });
       const base = await service.up;
       if (!base) throw new Error(`npm start exited:\n${service.out()}`);

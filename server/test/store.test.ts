@@ -1,58 +1,93 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { applyMigrations, openSqliteStore } from '../src/store';
-import { makeWorld } from './helpers';
+import { buildServer } from '../src/app';
+import { applyMigrations, openSqliteStore, openStore } from '../src/store';
+import {
+  dbOf,
+  freshDatabase,
+  makeWorld,
+  onPostgres,
+  onSqlite,
+  ROOT,
+  STORE,
+  type TestDatabase,
+} from './helpers';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const VERSIONS = fs
+  .readdirSync(path.join(ROOT, 'server', 'migrations', STORE))
+  .map((f) => f.replace(/\.sql$/, ''))
+  .sort();
 
 describe('database', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-store-'));
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await freshDatabase();
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => database.drop());
 
-  it('applies each migration once and runs in WAL mode with full sync', async () => {
-    const file = path.join(dir, 'db.sqlite');
+  onSqlite('applies each migration once and runs in WAL mode with full sync', async () => {
+    const file = database.options.dbPath!;
     const store = openSqliteStore(file);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
     await store.close();
     const db = new Database(file);
     expect(applyMigrations(db)).toEqual([]);
-    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([
-      { version: '001-init' },
-      { version: '002-limits-and-hashed-delivery-codes' },
-    ]);
+    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(
+      VERSIONS.map((version) => ({ version })),
+    );
     db.close();
   });
 
+  onPostgres('applies each migration once when five instances start together', async () => {
+    const servers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        buildServer({
+          ...database.options,
+          mailer: { send: async () => {} },
+          distDir: null,
+          log: () => {},
+        }),
+      ),
+    );
+    try {
+      expect(
+        await dbOf(servers[0]!.ctx.store).all(
+          'SELECT version FROM schema_migrations ORDER BY version',
+        ),
+      ).toEqual(VERSIONS.map((version) => ({ version })));
+      // All five answer, on the one key the first of them made.
+      const keys = new Set(servers.map((s) => s.ctx.secret.toString('hex')));
+      expect(keys.size).toBe(1);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+
   it('never lets one courier hold two active orders, whatever the caller does', async () => {
-    const w = await makeWorld();
+    const w = await makeWorld({}, database);
     const { id: courierId } = await w.courier('c@example.com');
     const shop = await w.shop();
     const a = await w.order(shop.id);
     const b = await w.order(shop.id);
     expect((await w.store.claimOrder(a, courierId, w.clock.now)).kind).toBe('ok');
-    expect(() =>
-      w.store.db
-        .prepare("UPDATE orders SET status = 'accepted', courier_id = ? WHERE id = ?")
-        .run(courierId, b),
-    ).toThrow(/UNIQUE/);
+    await expect(
+      w.db.run("UPDATE orders SET status = 'accepted', courier_id = ? WHERE id = ?", courierId, b),
+    ).rejects.toThrow(/UNIQUE|unique/);
     await w.close();
   });
 
   it('keeps every acknowledged change when the process is killed', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/test/fixtures/crash-child.ts', dir],
+      ['--import', 'tsx', 'server/test/fixtures/crash-child.ts', database.dir],
       {
         cwd: ROOT,
+        env: { ...process.env, ...database.env },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
@@ -103,7 +138,11 @@ describe('database', () => {
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
     }
-    const store = openSqliteStore(path.join(dir, 'db.sqlite'));
+    const store = await openStore(
+      database.options.databaseUrl
+        ? database.options
+        : { dbPath: path.join(database.dir, 'db.sqlite') },
+    );
     const user = await store.userByEmail('c@example.com');
     expect(user).toBeDefined();
     expect((await store.courierOfUser(user!.id))?.city).toBe('جدة');

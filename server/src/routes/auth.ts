@@ -91,7 +91,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           properties: {
             email: emailSchema,
             code: { type: 'string', pattern: '^[0-9]{6}$' },
-            device_name: { type: 'string', maxLength: 100 },
+            // No NUL, which a PostgreSQL text cannot hold: refused alike on both stores.
+            device_name: { type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$' },
           },
         },
       },

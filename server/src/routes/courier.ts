@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { CITY_NAMES, VEHICLE_TYPES } from '../../../common/cities';
 import type { AppContext } from '../context';
-import { haversineKm, riyals } from '../geo';
+import { riyals } from '../geo';
 import { noBody } from '../http/body';
 import { HttpError } from '../http/errors';
 import {
@@ -113,13 +113,14 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
       return { orders: [] };
     }
     if (await store.activeOrderOf(c.id)) return { orders: [] };
-    const { lat, lng } = c;
-    const near = (await store.openOrdersInCity(c.city))
-      .map((o) => ({ o, km: haversineKm(lat, lng, o.merchant.lat, o.merchant.lng) }))
-      .filter((x) => x.km <= limits.opportunityRadiusKm)
-      .sort((a, b) => a.km - b.km || a.o.id - b.o.id)
-      .slice(0, limits.opportunityLimit);
-    return { orders: near.map((x) => orderJson(x.o, c)) };
+    const near = await store.openOrdersNear({
+      city: c.city,
+      lat: c.lat,
+      lng: c.lng,
+      radiusKm: limits.opportunityRadiusKm,
+      limit: limits.opportunityLimit,
+    });
+    return { orders: near.map((o) => orderJson(o, c)) };
   });
 
   app.get('/courier/orders', courier, async (req) => {

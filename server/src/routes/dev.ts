@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { iso } from '../http/json';
-import type { Mailbox } from '../mailer';
+import { MAILBOX_KEEPS } from '../mailer';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -17,9 +17,9 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ESC
 
 const CODE_LIMIT = 100;
 
-export function registerDevRoutes(app: FastifyInstance, ctx: AppContext, mailbox: Mailbox | null) {
+export function registerDevRoutes(app: FastifyInstance, ctx: AppContext) {
   const snapshot = async () => ({
-    mails: (mailbox?.list() ?? []).map((m) => ({
+    mails: (await ctx.store.demoMails(MAILBOX_KEEPS)).map((m) => ({
       id: m.id,
       to: m.to,
       subject: m.subject,

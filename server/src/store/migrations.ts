@@ -1,6 +1,7 @@
-// Migrations are plain SQL files, one folder per dialect (server/migrations/sqlite/NNN-name.sql).
-// Another dialect keeps the same versions in its own folder, so both databases go through the
-// same steps; each store applies the ones it has not recorded in schema_migrations, in order.
+// Migrations are plain SQL files, one folder per dialect (server/migrations/sqlite/NNN-name.sql and
+// server/migrations/postgres/NNN-name.sql). Both folders hold the same versions, so both databases
+// go through the same steps; each store applies the ones it has not recorded in
+// schema_migrations, in order.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -21,4 +22,4 @@ export function readMigrations(dir: string): Migration[] {
     }));
 }
 
-export const migrationsDir = (dialect: 'sqlite') => path.join(MIGRATIONS_DIR, dialect);
+export const migrationsDir = (dialect: 'sqlite' | 'postgres') => path.join(MIGRATIONS_DIR, dialect);

@@ -195,4 +195,16 @@ export type PostMessageInput = {
   rate?: Window & { key: string };
 };
 
+/** Open orders near a courier: his city and position, how far, how many at most. */
+export type NearbyQuery = {
+  city: string;
+  lat: number;
+  lng: number;
+  radiusKm: number;
+  limit: number;
+};
+
+export type NewDemoMail = { to: string; subject: string; text: string; code: string | null };
+export type DemoMail = NewDemoMail & { id: number; created_at: number };
+
 export type SweepResult = { codes: number; sessions: number; counters: number };

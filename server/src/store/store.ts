@@ -1,6 +1,6 @@
-// The one way the service reaches its database. Every method is asynchronous and every change is
-// one transaction, so a dialect over a network connection (PostgreSQL) fits behind the same
-// methods. Callbacks such as `matches` and `decide` run inside that transaction and must be pure.
+// The one way the service reaches its database, SQLite (sqlite/) or PostgreSQL (postgres/). Every
+// method is asynchronous and every change is one transaction. Callbacks such as `matches` and
+// `decide` run inside that transaction and must be pure: PostgreSQL may run them again.
 import type {
   ChatNote,
   ChatRole,
@@ -9,11 +9,14 @@ import type {
   CourierStatus,
   DeliverInput,
   DeliverResult,
+  DemoMail,
   DemoSeed,
   Earnings,
   IssueOtpInput,
   MerchantRow,
   MessageRow,
+  NearbyQuery,
+  NewDemoMail,
   NewOrder,
   OrderParties,
   OrderRow,
@@ -41,7 +44,8 @@ export interface UserStore {
   /** The user of a session made at `notBefore` or later. */
   userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined>;
   deleteSession(tokenHash: string): Promise<boolean>;
-  createUser(input: {
+  /** The user of this address, made first when there is none. */
+  ensureUser(input: {
     email: string;
     publicId: string;
     name: string | null;
@@ -78,7 +82,8 @@ export interface OrderStore {
   merchantsInCity(city: string): Promise<MerchantRow[]>;
   createOrder(input: NewOrder): Promise<number>;
   order(orderId: number): Promise<OrderRow | undefined>;
-  openOrdersInCity(city: string): Promise<OrderRow[]>;
+  /** Open orders of the city whose shop lies within the radius, nearest first, from an index. */
+  openOrdersNear(query: NearbyQuery): Promise<OrderRow[]>;
   openOrderCount(city: string): Promise<number>;
   activeOrderOf(courierId: number): Promise<OrderRow | undefined>;
   ordersOfCourier(courierId: number, finishedLimit: number): Promise<OrderRow[]>;
@@ -117,6 +122,8 @@ export interface ChatStore {
 export interface MetaStore {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+  /** The value under `key`, which is `value` unless another value was there first. */
+  claimMeta(key: string, value: string): Promise<string>;
 }
 
 /** The demo world's own records. */
@@ -125,6 +132,10 @@ export interface DemoStore {
   seedDemo(seed: DemoSeed): Promise<boolean>;
   /** The codes of orders not yet delivered, those with a courier first. */
   deliveryCodes(limit: number): Promise<{ order_id: number; status: OrderStatus; code: string }[]>;
+  /** A mail of the demo's mailbox, which keeps the newest `keep`. */
+  addDemoMail(mail: NewDemoMail, now: number, keep: number): Promise<void>;
+  /** The newest mails first. */
+  demoMails(limit: number): Promise<DemoMail[]>;
 }
 
 /** Counters of the per-client limits, kept for every instance on the database. */
@@ -137,7 +148,17 @@ export interface LimitStore {
   ): Promise<{ count: number; resetAt: number }>;
 }
 
+/** A role that one instance on the database holds at a time, until it lets go or dies. */
+export interface Hold {
+  /** Whether this instance still holds it (one round trip); false once it is lost. */
+  stillHeld(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
 export interface MaintenanceStore {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** The role for this instance, or null while another instance holds it. */
+  tryHold(role: string): Promise<Hold | null>;
   /** One round trip to the database; rejects when it cannot answer. */
   ping(): Promise<void>;
   /** Deletes expired codes, sessions made before `sessionsBefore` and closed counter windows. */

@@ -1,17 +1,15 @@
 // The order chat.
+import {
+  COUNT_MESSAGES,
+  INSERT_MESSAGE,
+  NEWEST_MESSAGES,
+  NEWEST_MESSAGES_FOR_COURIER,
+  PARTIES_SELECT,
+} from '../queries';
 import type { ChatRole, MessageRow, OrderParties } from '../rows';
 import type { ChatStore } from '../store';
 import type { SqliteConnection } from './connection';
 import { take } from './counters';
-
-/** The parties of an order; followed by a WHERE clause on `o`. */
-export const PARTIES_SELECT = `
-  SELECT o.id, o.status, o.courier_id, c.user_id AS courier_user_id, o.customer_user_id,
-         m.owner_user_id AS merchant_owner_user_id
-  FROM orders o JOIN merchants m ON m.id = o.merchant_id
-  LEFT JOIN couriers c ON c.id = o.courier_id`;
-
-const MESSAGE_COLUMNS = 'id, order_id, sender_role, body, created_at';
 
 /** One chat line; `courierId` is the courier the order has as it is written. */
 export function insertMessage(
@@ -23,12 +21,7 @@ export function insertMessage(
   body: string,
   now: number,
 ): MessageRow {
-  return c
-    .stmt(
-      `INSERT INTO messages (order_id, sender_role, sender_user_id, courier_id, body, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING ${MESSAGE_COLUMNS}`,
-    )
-    .get(orderId, role, userId, courierId, body, now) as MessageRow;
+  return c.stmt(INSERT_MESSAGE).get(orderId, role, userId, courierId, body, now) as MessageRow;
 }
 
 export function sqliteChat(c: SqliteConnection): ChatStore {
@@ -41,33 +34,15 @@ export function sqliteChat(c: SqliteConnection): ChatStore {
     },
 
     async messages(orderId: number, courierId: number | null, limit: number) {
-      // The newest lines by the index on (order_id, id), turned round to oldest first.
       const newest =
         courierId === null
-          ? c
-              .stmt(
-                `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE order_id = ?
-                   ORDER BY id DESC LIMIT ?`,
-              )
-              .all(orderId, limit)
-          : c
-              .stmt(
-                `SELECT ${MESSAGE_COLUMNS} FROM messages
-                   WHERE order_id = ? AND (courier_id IS NULL OR courier_id = ?)
-                   ORDER BY id DESC LIMIT ?`,
-              )
-              .all(orderId, courierId, limit);
+          ? c.stmt(NEWEST_MESSAGES).all(orderId, limit)
+          : c.stmt(NEWEST_MESSAGES_FOR_COURIER).all(orderId, courierId, limit);
       return (newest as MessageRow[]).reverse();
     },
 
     async countMessages(orderId: number, role: ChatRole, courierId: number): Promise<number> {
-      return (
-        c
-          .stmt(
-            'SELECT COUNT(*) AS n FROM messages WHERE order_id = ? AND sender_role = ? AND courier_id = ?',
-          )
-          .get(orderId, role, courierId) as { n: number }
-      ).n;
+      return (c.stmt(COUNT_MESSAGES).get(orderId, role, courierId) as { n: number }).n;
     },
 
     async postMessage(input) {

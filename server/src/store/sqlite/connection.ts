@@ -74,5 +74,3 @@ export class SqliteConnection {
     if (this.db.open) this.db.close();
   }
 }
-
-export const placeholders = (n: number) => new Array(n).fill('?').join(', ');

@@ -1,24 +1,20 @@
 // Counters in windows: every limit of the service, in the database, so that several instances on
 // one database share them. Callers run these inside their own transaction, which makes a check
 // and its count one step.
+import { HIT_COUNTER, hitParams } from '../queries';
 import type { Window } from '../rows';
+import type { Count } from '../rules';
 import type { LimitStore } from '../store';
 import type { SqliteConnection } from './connection';
 
-export type Count = { count: number; resetAt: number };
+export type { Count } from '../rules';
 
 /** One more event under `key`; a closed window starts again at one. One statement, so atomic. */
 export function hit(c: SqliteConnection, key: string, windowMs: number, now: number): Count {
-  const row = c
-    .stmt(
-      `INSERT INTO rate_counters (key, count, window_ends_at) VALUES (@key, 1, @now + @windowMs)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN window_ends_at <= @now THEN 1 ELSE count + 1 END,
-         window_ends_at = CASE WHEN window_ends_at <= @now THEN @now + @windowMs
-                               ELSE window_ends_at END
-       RETURNING count, window_ends_at`,
-    )
-    .get({ key, now, windowMs }) as { count: number; window_ends_at: number };
+  const row = c.stmt(HIT_COUNTER).get(...hitParams(key, windowMs, now)) as {
+    count: number;
+    window_ends_at: number;
+  };
   return { count: row.count, resetAt: row.window_ends_at };
 }
 

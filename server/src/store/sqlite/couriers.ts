@@ -1,15 +1,14 @@
 // Courier profiles.
+import {
+  COURIER_COLUMNS,
+  type CourierRecord,
+  INSERT_COURIER,
+  SET_COURIER_STATUS,
+  toCourier,
+} from '../queries';
 import type { CourierRow, CourierStatus } from '../rows';
 import type { CourierStore } from '../store';
 import type { SqliteConnection } from './connection';
-
-const COURIER_COLUMNS =
-  'id, user_id, city, vehicle_type, status, rejection_reason, is_online, lat, lng, created_at';
-
-type CourierRecord = Omit<CourierRow, 'is_online'> & { is_online: number };
-
-const toCourier = (r: CourierRecord | undefined): CourierRow | undefined =>
-  r && { ...r, is_online: r.is_online === 1 };
 
 export function courierById(c: SqliteConnection, courierId: number): CourierRow | undefined {
   return toCourier(
@@ -30,12 +29,7 @@ export function sqliteCouriers(c: SqliteConnection): CourierStore {
     async createCourier(input): Promise<CourierRow | 'exists'> {
       return c.tx(() => {
         const row = c
-          .stmt(
-            `INSERT INTO couriers (user_id, city, vehicle_type, status, created_at, status_at)
-               VALUES (?, ?, ?, 'pending', ?, ?)
-               ON CONFLICT (user_id) DO NOTHING
-               RETURNING ${COURIER_COLUMNS}`,
-          )
+          .stmt(INSERT_COURIER)
           .get(input.userId, input.city, input.vehicleType, input.now, input.now) as
           CourierRecord | undefined;
         return toCourier(row) ?? 'exists';
@@ -66,12 +60,7 @@ export function sqliteCouriers(c: SqliteConnection): CourierStore {
       reason: string | null,
       now: number,
     ) {
-      // Only an approved courier can be available.
-      c.stmt(
-        `UPDATE couriers SET status = ?, rejection_reason = ?, status_at = ?,
-             is_online = CASE WHEN ? = 'approved' THEN is_online ELSE 0 END
-           WHERE id = ?`,
-      ).run(status, reason, now, status, courierId);
+      c.stmt(SET_COURIER_STATUS).run(status, reason, now, status, courierId);
     },
 
     async approvePendingCouriers(appliedBefore: number, now: number): Promise<number> {

@@ -1,5 +1,6 @@
 // The demo world's seed and its record of the pretend customers' delivery codes.
-import type { DemoSeed, MerchantRow, OrderStatus } from '../rows';
+import { DELIVERY_CODES, DEMO_MAILS, INSERT_DEMO_MAIL, TRIM_DEMO_MAILS } from '../queries';
+import type { DemoMail, DemoSeed, MerchantRow, OrderStatus } from '../rows';
 import type { DemoStore } from '../store';
 import type { SqliteConnection } from './connection';
 import { insertOrder } from './orders';
@@ -37,14 +38,22 @@ export function sqliteDemo(c: SqliteConnection): DemoStore {
     },
 
     async deliveryCodes(limit: number) {
-      return c
-        .stmt(
-          `SELECT o.id AS order_id, o.status, d.code FROM demo_delivery_codes d
-             JOIN orders o ON o.id = d.order_id
-             WHERE o.status NOT IN ('delivered', 'cancelled')
-             ORDER BY o.courier_id IS NULL, o.status_at DESC, o.id DESC LIMIT ?`,
-        )
-        .all(limit) as { order_id: number; status: OrderStatus; code: string }[];
+      return c.stmt(DELIVERY_CODES).all(limit) as {
+        order_id: number;
+        status: OrderStatus;
+        code: string;
+      }[];
+    },
+
+    async addDemoMail(mail, now, keep) {
+      c.tx(() => {
+        c.stmt(INSERT_DEMO_MAIL).run(mail.to, mail.subject, mail.text, mail.code, now);
+        c.stmt(TRIM_DEMO_MAILS).run(keep);
+      });
+    },
+
+    async demoMails(limit: number): Promise<DemoMail[]> {
+      return c.stmt(DEMO_MAILS).all(limit) as DemoMail[];
     },
   };
 }

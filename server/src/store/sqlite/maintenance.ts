@@ -1,19 +1,32 @@
 // Health, the periodic clean-up, and closing.
+import { SWEEPS } from '../queries';
 import type { SweepResult } from '../rows';
-import type { MaintenanceStore } from '../store';
+import type { Hold, MaintenanceStore } from '../store';
 import type { SqliteConnection } from './connection';
+
+/** One process owns a SQLite file, so it holds every role. */
+const ALWAYS_HELD: Hold = {
+  stillHeld: async () => true,
+  release: async () => {},
+};
 
 export function sqliteMaintenance(c: SqliteConnection): MaintenanceStore {
   return {
+    dialect: 'sqlite',
+
+    async tryHold(): Promise<Hold> {
+      return ALWAYS_HELD;
+    },
+
     async ping(): Promise<void> {
       c.stmt('SELECT 1').get();
     },
 
     async sweep(now: number, sessionsBefore: number): Promise<SweepResult> {
       return c.tx(() => ({
-        codes: c.stmt('DELETE FROM otp_codes WHERE expires_at <= ?').run(now).changes,
-        sessions: c.stmt('DELETE FROM sessions WHERE created_at < ?').run(sessionsBefore).changes,
-        counters: c.stmt('DELETE FROM rate_counters WHERE window_ends_at <= ?').run(now).changes,
+        codes: c.stmt(SWEEPS.codes).run(now).changes,
+        sessions: c.stmt(SWEEPS.sessions).run(sessionsBefore).changes,
+        counters: c.stmt(SWEEPS.counters).run(now).changes,
       }));
     },
 

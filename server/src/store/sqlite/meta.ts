@@ -15,5 +15,13 @@ export function sqliteMeta(c: SqliteConnection): MetaStore {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ).run(key, value);
     },
+
+    async claimMeta(key: string, value: string): Promise<string> {
+      c.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(
+        key,
+        value,
+      );
+      return (c.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string }).value;
+    },
   };
 }

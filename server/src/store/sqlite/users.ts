@@ -1,14 +1,27 @@
 // Users, sign-in codes and sessions.
+import {
+  INSERT_SESSION,
+  INSERT_USER,
+  OTP_SELECT,
+  UPSERT_OTP,
+  USER_BY_SESSION,
+  USER_COLUMNS,
+} from '../queries';
 import type { IssueOtpInput, OtpRow, RedeemOtpInput, RedeemOtpResult, UserRow } from '../rows';
+import { otpVerdict } from '../rules';
 import type { UserStore } from '../store';
 import type { SqliteConnection } from './connection';
 import { fits, hit, peek } from './counters';
 
-const USER_COLUMNS = 'id, public_id, email, name';
-
 export function sqliteUsers(c: SqliteConnection): UserStore {
   const userByEmail = (email: string) =>
     c.stmt(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+
+  /** The address's user, made when there is none. */
+  const ensureUser = (email: string, publicId: string, name: string | null, now: number) => {
+    const made = c.stmt(INSERT_USER).get(publicId, email, name, now) as UserRow | undefined;
+    return made ? { user: made, created: true } : { user: userByEmail(email)!, created: false };
+  };
 
   return {
     async issueOtp(input: IssueOtpInput): Promise<'ok' | 'limited'> {
@@ -25,12 +38,7 @@ export function sqliteUsers(c: SqliteConnection): UserStore {
         }
         hit(c, fromClient, input.perClient.windowMs, now);
         hit(c, fromAll, input.perAddress.windowMs, now);
-        c.stmt(
-          `INSERT INTO otp_codes (email, code_hash, salt, attempts, expires_at, created_at)
-             VALUES (?, ?, ?, 0, ?, ?)
-             ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-               attempts = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`,
-        ).run(email, input.codeHash, input.salt, input.expiresAt, now);
+        c.stmt(UPSERT_OTP).run(email, input.codeHash, input.salt, input.expiresAt, now);
         return 'ok';
       });
     },
@@ -42,63 +50,38 @@ export function sqliteUsers(c: SqliteConnection): UserStore {
     async redeemOtp(input: RedeemOtpInput): Promise<RedeemOtpResult> {
       const wrongKey = `otp-wrong:${input.email}`;
       return c.tx((): RedeemOtpResult => {
-        // Wrong tries count per address across codes: a new code does not buy new guesses.
-        const wrong = peek(c, wrongKey, input.now);
-        if (wrong.count >= input.wrongTries.limit) return { kind: 'blocked', until: wrong.resetAt };
-        const row = c
-          .stmt(
-            'SELECT email, code_hash, salt, attempts, expires_at FROM otp_codes WHERE email = ?',
-          )
-          .get(input.email) as OtpRow | undefined;
-        if (!row) return { kind: 'missing' };
-        if (row.expires_at <= input.now) {
-          c.stmt('DELETE FROM otp_codes WHERE email = ?').run(input.email);
-          return { kind: 'expired' };
+        const row = c.stmt(OTP_SELECT).get(input.email) as OtpRow | undefined;
+        const verdict = otpVerdict(input, peek(c, wrongKey, input.now), row);
+        switch (verdict.kind) {
+          case 'expired':
+            c.stmt('DELETE FROM otp_codes WHERE email = ?').run(input.email);
+            return verdict;
+          case 'wrong':
+            c.stmt('UPDATE otp_codes SET attempts = attempts + 1 WHERE email = ?').run(input.email);
+            hit(c, wrongKey, input.wrongTries.windowMs, input.now);
+            return verdict;
+          case 'match': {
+            c.stmt('DELETE FROM otp_codes WHERE email = ?').run(input.email);
+            const { user, created } = ensureUser(input.email, input.newPublicId, null, input.now);
+            c.stmt(INSERT_SESSION).run(input.tokenHash, user.id, input.deviceName, input.now);
+            return { kind: 'ok', user, created };
+          }
+          default:
+            return verdict;
         }
-        if (row.attempts >= input.maxAttempts) return { kind: 'locked' };
-        if (!input.matches(row)) {
-          c.stmt('UPDATE otp_codes SET attempts = attempts + 1 WHERE email = ?').run(input.email);
-          hit(c, wrongKey, input.wrongTries.windowMs, input.now);
-          return { kind: 'wrong', attemptsLeft: input.maxAttempts - row.attempts - 1 };
-        }
-        c.stmt('DELETE FROM otp_codes WHERE email = ?').run(input.email);
-        let user = userByEmail(input.email);
-        const created = !user;
-        if (!user) {
-          user = c
-            .stmt(
-              `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, NULL, ?)
-                 RETURNING ${USER_COLUMNS}`,
-            )
-            .get(input.newPublicId, input.email, input.now) as UserRow;
-        }
-        c.stmt(
-          'INSERT INTO sessions (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)',
-        ).run(input.tokenHash, user.id, input.deviceName, input.now);
-        return { kind: 'ok', user, created };
       });
     },
 
     async userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined> {
-      return c
-        .stmt(
-          `SELECT u.id, u.public_id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
-             WHERE s.token_hash = ? AND s.created_at >= ?`,
-        )
-        .get(tokenHash, notBefore) as UserRow | undefined;
+      return c.stmt(USER_BY_SESSION).get(tokenHash, notBefore) as UserRow | undefined;
     },
 
     async deleteSession(tokenHash: string): Promise<boolean> {
       return c.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
     },
 
-    async createUser(input): Promise<UserRow> {
-      return c
-        .stmt(
-          `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, ?, ?)
-             RETURNING ${USER_COLUMNS}`,
-        )
-        .get(input.publicId, input.email, input.name, input.now) as UserRow;
+    async ensureUser(input): Promise<UserRow> {
+      return ensureUser(input.email, input.publicId, input.name, input.now).user;
     },
 
     async userByEmail(email: string): Promise<UserRow | undefined> {

@@ -1,0 +1,335 @@
+// Statement texts and row shapes both dialects use. Placeholders are `?`; the PostgreSQL
+// connection numbers them ($1, $2, …) once per text.
+import {
+  ACTIVE_STATUSES,
+  type CourierRow,
+  type OrderItemRow,
+  type OrderRow,
+  type OrderStatus,
+  RELEASABLE_STATUSES,
+} from './rows';
+
+export const placeholders = (n: number) => new Array(n).fill('?').join(', ');
+
+export const USER_COLUMNS = 'id, public_id, email, name';
+
+export const OTP_SELECT =
+  'SELECT email, code_hash, salt, attempts, expires_at FROM otp_codes WHERE email = ?';
+
+/** A new code for the address; it replaces the older one and its tries. */
+export const UPSERT_OTP = `
+  INSERT INTO otp_codes (email, code_hash, salt, attempts, expires_at, created_at)
+    VALUES (?, ?, ?, 0, ?, ?)
+    ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+      attempts = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`;
+
+export const INSERT_USER = `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (email) DO NOTHING RETURNING id, public_id, email, name`;
+
+export const INSERT_SESSION =
+  'INSERT INTO sessions (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)';
+
+export const USER_BY_SESSION = `
+  SELECT u.id, u.public_id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ? AND s.created_at >= ?`;
+
+export const COURIER_COLUMNS =
+  'id, user_id, city, vehicle_type, status, rejection_reason, is_online, lat, lng, created_at';
+
+/** A courier row as both databases keep it: the online flag as 0 or 1. */
+export type CourierRecord = Omit<CourierRow, 'is_online'> & { is_online: number };
+
+export const toCourier = (r: CourierRecord | undefined): CourierRow | undefined =>
+  r && { ...r, is_online: r.is_online === 1 };
+
+export const INSERT_COURIER = `
+  INSERT INTO couriers (user_id, city, vehicle_type, status, created_at, status_at)
+    VALUES (?, ?, ?, 'pending', ?, ?)
+    ON CONFLICT (user_id) DO NOTHING
+    RETURNING ${COURIER_COLUMNS}`;
+
+/** Only an approved courier can be available. */
+export const SET_COURIER_STATUS = `
+  UPDATE couriers SET status = ?, rejection_reason = ?, status_at = ?,
+      is_online = CASE WHEN ? = 'approved' THEN is_online ELSE 0 END
+    WHERE id = ?`;
+
+export const MESSAGE_COLUMNS = 'id, order_id, sender_role, body, created_at';
+
+/** The parties of an order; followed by a WHERE clause on `o`. */
+export const PARTIES_SELECT = `
+  SELECT o.id, o.status, o.courier_id, c.user_id AS courier_user_id, o.customer_user_id,
+         m.owner_user_id AS merchant_owner_user_id
+  FROM orders o JOIN merchants m ON m.id = o.merchant_id
+  LEFT JOIN couriers c ON c.id = o.courier_id`;
+
+export const ORDER_SELECT = `
+  SELECT o.id, o.status, o.courier_id, o.customer_user_id, o.city, o.address_label, o.address_line,
+         o.lat, o.lng, o.delivery_fee_halalas, o.total_halalas, o.cash_due_halalas,
+         o.cash_collected_halalas, o.created_at, o.status_at, o.delivered_at,
+         m.id AS m_id, m.business_name AS m_business_name, m.city AS m_city, m.lat AS m_lat,
+         m.lng AS m_lng
+  FROM orders o JOIN merchants m ON m.id = o.merchant_id`;
+
+/** The shop's position goes onto the order, where the index of open orders near a point reads it. */
+export const INSERT_ORDER = `
+  INSERT INTO orders (merchant_id, customer_user_id, status, city, address_label, address_line,
+      lat, lng, delivery_fee_halalas, total_halalas, cash_due_halalas, delivery_code_hash,
+      delivery_code_salt, created_at, status_at, pickup_lat, pickup_lng)
+    SELECT m.id, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, m.lat, m.lng
+    FROM merchants m WHERE m.id = ?
+    RETURNING id`;
+
+export const WRONG_DELIVERY_CODE = `
+  UPDATE orders SET code_failures = ?, code_failed_at = ?, code_failures_total = code_failures_total + 1
+    WHERE id = ?`;
+
+export const DELIVER = `
+  UPDATE orders SET status = 'delivered', delivered_at = ?, status_at = ?,
+      cash_collected_halalas = cash_due_halalas, code_failures = 0, code_failed_at = NULL
+    WHERE id = ? AND courier_id = ? AND status = 'picked_up'`;
+
+export const INSERT_ITEM =
+  'INSERT INTO order_items (order_id, position, name, quantity, price_halalas) VALUES (?, ?, ?, ?, ?)';
+
+/** Open orders whose shop lies in a box, from the partial index orders_open_pickup. */
+export const OPEN_PICKUPS_IN_BOX = `
+  SELECT id, pickup_lat, pickup_lng FROM orders
+  WHERE city = ? AND status = 'open' AND courier_id IS NULL
+    AND pickup_lat BETWEEN ? AND ? AND pickup_lng BETWEEN ? AND ?`;
+
+/** One more event under a key; a closed window starts again at one. One statement, so atomic. */
+export const HIT_COUNTER = `
+  INSERT INTO rate_counters (key, count, window_ends_at) VALUES (?, 1, ?)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN rate_counters.window_ends_at <= ? THEN 1 ELSE rate_counters.count + 1 END,
+    window_ends_at = CASE WHEN rate_counters.window_ends_at <= ? THEN excluded.window_ends_at
+                          ELSE rate_counters.window_ends_at END
+  RETURNING count, window_ends_at`;
+
+/** The parameters of HIT_COUNTER. */
+export const hitParams = (key: string, windowMs: number, now: number) => [
+  key,
+  now + windowMs,
+  now,
+  now,
+];
+
+export const DELIVERY_CODES = `
+  SELECT o.id AS order_id, o.status, d.code FROM demo_delivery_codes d
+    JOIN orders o ON o.id = d.order_id
+    WHERE o.status NOT IN ('delivered', 'cancelled')
+    ORDER BY o.courier_id IS NULL, o.status_at DESC, o.id DESC LIMIT ?`;
+
+export const INSERT_DEMO_MAIL =
+  'INSERT INTO demo_mails (recipient, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)';
+
+/** Keeps the newest `keep` mails of the demo's mailbox. */
+export const TRIM_DEMO_MAILS = `
+  DELETE FROM demo_mails WHERE id <= (SELECT id FROM demo_mails ORDER BY id DESC LIMIT 1 OFFSET ?)`;
+
+export const DEMO_MAILS = `
+  SELECT id, recipient AS "to", subject, body AS text, code, created_at FROM demo_mails
+    ORDER BY id DESC LIMIT ?`;
+
+// A row of ORDER_SELECT read as an array, in its column order: building a row object key by key
+// costs more, for these 21 columns, than the query itself.
+export type FlatOrder = [
+  id: number,
+  status: OrderStatus,
+  courier_id: number | null,
+  customer_user_id: number | null,
+  city: string,
+  address_label: string,
+  address_line: string,
+  lat: number,
+  lng: number,
+  delivery_fee_halalas: number,
+  total_halalas: number,
+  cash_due_halalas: number,
+  cash_collected_halalas: number | null,
+  created_at: number,
+  status_at: number,
+  delivered_at: number | null,
+  m_id: number,
+  m_business_name: string,
+  m_city: string,
+  m_lat: number,
+  m_lng: number,
+];
+
+/** An item row read as an array: order id, name, quantity. */
+export type FlatItem = [order_id: number, name: string, quantity: number];
+
+/**
+ * Orders from their flat rows, with empty item lists; `fill` takes the item rows of all of them
+ * (ordered by order and position) and puts each into its order.
+ */
+export function ordersFrom(rows: FlatOrder[]): {
+  orders: OrderRow[];
+  ids: number[];
+  fill: (items: FlatItem[]) => OrderRow[];
+} {
+  const byOrder = new Map<number, OrderItemRow[]>();
+  const orders = rows.map((r): OrderRow => {
+    const items = byOrder.get(r[0]) ?? [];
+    byOrder.set(r[0], items);
+    return {
+      id: r[0],
+      status: r[1],
+      courier_id: r[2],
+      customer_user_id: r[3],
+      city: r[4],
+      address_label: r[5],
+      address_line: r[6],
+      lat: r[7],
+      lng: r[8],
+      delivery_fee_halalas: r[9],
+      total_halalas: r[10],
+      cash_due_halalas: r[11],
+      cash_collected_halalas: r[12],
+      created_at: r[13],
+      status_at: r[14],
+      delivered_at: r[15],
+      merchant: { id: r[16], business_name: r[17], city: r[18], lat: r[19], lng: r[20] },
+      items,
+    };
+  });
+  return {
+    orders,
+    ids: [...byOrder.keys()],
+    fill(itemRows) {
+      for (const [orderId, name, quantity] of itemRows)
+        byOrder.get(orderId)?.push({ name, quantity });
+      return orders;
+    },
+  };
+}
+
+/** The parameters of INSERT_ORDER. */
+export function orderParams(input: {
+  merchantId: number;
+  customerUserId: number | null;
+  city: string;
+  addressLabel: string;
+  addressLine: string;
+  lat: number;
+  lng: number;
+  deliveryFeeHalalas: number;
+  totalHalalas: number;
+  cashDueHalalas: number;
+  deliveryCode: { hash: string; salt: string };
+  now: number;
+}): unknown[] {
+  return [
+    input.customerUserId,
+    input.city,
+    input.addressLabel,
+    input.addressLine,
+    input.lat,
+    input.lng,
+    input.deliveryFeeHalalas,
+    input.totalHalalas,
+    input.cashDueHalalas,
+    input.deliveryCode.hash,
+    input.deliveryCode.salt,
+    input.now,
+    input.now,
+    input.merchantId,
+  ];
+}
+
+// --- Orders -----------------------------------------------------------------------------------
+
+export const INSERT_MERCHANT = `
+  INSERT INTO merchants (business_name, city, lat, lng, owner_user_id) VALUES (?, ?, ?, ?, ?)
+    RETURNING id, business_name, city, lat, lng, owner_user_id`;
+
+export const MERCHANTS_IN_CITY =
+  'SELECT id, business_name, city, lat, lng, owner_user_id FROM merchants WHERE city = ? ORDER BY id';
+
+export const OPEN_ORDER_COUNT =
+  "SELECT COUNT(*) AS n FROM orders WHERE city = ? AND status = 'open'";
+
+/** The courier's order in one of the active statuses; its parameters: the courier, then those. */
+export const ACTIVE_ORDER_ID = `SELECT id FROM orders WHERE courier_id = ?
+  AND status IN (${placeholders(ACTIVE_STATUSES.length)}) LIMIT 1`;
+
+/**
+ * After ORDER_SELECT: the courier's active orders, latest claim first, then his newest delivered
+ * ones. One statement, so both parts see the same moment (an order delivered meanwhile is in one
+ * of them, never both). Parameters: the courier, the active statuses, the courier, the limit.
+ */
+export const ORDERS_OF_COURIER = `WHERE o.id IN (
+    SELECT id FROM orders WHERE courier_id = ? AND status IN (${placeholders(ACTIVE_STATUSES.length)})
+    UNION ALL
+    SELECT id FROM (SELECT id FROM orders WHERE courier_id = ? AND status = 'delivered'
+                    ORDER BY delivered_at DESC, id DESC LIMIT ?) AS finished)
+  ORDER BY o.status = 'delivered',
+           CASE WHEN o.status = 'delivered' THEN o.delivered_at ELSE o.claimed_at END DESC,
+           o.id DESC`;
+
+/** Wins only while the order is still open: of many claims at once, exactly one changes it. */
+export const CLAIM = `
+  UPDATE orders SET status = 'accepted', courier_id = ?, claimed_at = ?, status_at = ?
+    WHERE id = ? AND status = 'open' AND courier_id IS NULL`;
+
+/** The unique index that lets a courier carry one order at a time. */
+export const ONE_ACTIVE_PER_COURIER = 'orders_one_active_per_courier';
+
+export const OWN_ORDER_STATUS = 'SELECT status FROM orders WHERE id = ? AND courier_id = ?';
+
+export const RELEASE = `
+  UPDATE orders SET status = 'open', courier_id = NULL, claimed_at = NULL, status_at = ?
+    WHERE id = ? AND courier_id = ? AND status IN (${placeholders(RELEASABLE_STATUSES.length)})`;
+
+export const PICK_UP = `
+  UPDATE orders SET status = 'picked_up', picked_up_at = ?, status_at = ?
+    WHERE id = ? AND courier_id = ? AND status = 'ready'`;
+
+export const RESET_DELIVERY_TRIES = `
+  UPDATE orders SET code_failures = 0, code_failed_at = NULL, code_failures_total = 0 WHERE id = ?`;
+
+export const LEGACY_CODES =
+  'SELECT id, legacy_delivery_code AS code FROM orders WHERE legacy_delivery_code IS NOT NULL';
+
+export const HASH_LEGACY_CODE = `
+  UPDATE orders SET delivery_code_hash = ?, delivery_code_salt = ?, legacy_delivery_code = NULL
+    WHERE id = ?`;
+
+export const EARNINGS = `
+  SELECT COUNT(*) AS delivered_orders,
+         CAST(COALESCE(SUM(delivery_fee_halalas), 0) AS BIGINT) AS delivery_fee_halalas,
+         CAST(COALESCE(SUM(cash_collected_halalas), 0) AS BIGINT) AS cash_collected_halalas
+  FROM orders WHERE courier_id = ? AND status = 'delivered'`;
+
+/** One step of the shop's, if the order is still where the step starts. */
+export const ADVANCE = `
+  UPDATE orders SET status = ?, status_at = ? WHERE id = ? AND status = ? RETURNING courier_id`;
+
+export const ordersInStatusSql = (n: number) =>
+  `${PARTIES_SELECT} WHERE o.status IN (${placeholders(n)}) AND o.status_at <= ? ORDER BY o.id`;
+
+// --- Chat -------------------------------------------------------------------------------------
+
+export const INSERT_MESSAGE = `
+  INSERT INTO messages (order_id, sender_role, sender_user_id, courier_id, body, created_at)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING ${MESSAGE_COLUMNS}`;
+
+// The newest lines by the index on (order_id, id), turned round to oldest first by the caller.
+export const NEWEST_MESSAGES = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE order_id = ?
+  ORDER BY id DESC LIMIT ?`;
+
+export const NEWEST_MESSAGES_FOR_COURIER = `SELECT ${MESSAGE_COLUMNS} FROM messages
+  WHERE order_id = ? AND (courier_id IS NULL OR courier_id = ?) ORDER BY id DESC LIMIT ?`;
+
+export const COUNT_MESSAGES =
+  'SELECT COUNT(*) AS n FROM messages WHERE order_id = ? AND sender_role = ? AND courier_id = ?';
+
+// --- Upkeep -----------------------------------------------------------------------------------
+
+export const SWEEPS = {
+  codes: 'DELETE FROM otp_codes WHERE expires_at <= ?',
+  sessions: 'DELETE FROM sessions WHERE created_at < ?',
+  counters: 'DELETE FROM rate_counters WHERE window_ends_at <= ?',
+} as const;
