@@ -1,4 +1,6 @@
-import { makeWorld, RIYADH, type TestWorld } from './helpers';
+import { haversineKm } from '../src/geo';
+import { OPEN_PICKUPS_IN_BOX } from '../src/store/queries';
+import { makeWorld, RIYADH, STORE, type TestWorld } from './helpers';
 
 let w: TestWorld;
 beforeEach(async () => {
@@ -149,6 +151,18 @@ describe('opportunities', () => {
     const near = await w.shop({ lat: RIYADH.lat + 0.01, lng: RIYADH.lng, name: 'قريب' }); // ≈1.1 km
     const mid = await w.shop({ lat: RIYADH.lat + 0.05, lng: RIYADH.lng, name: 'متوسط' }); // ≈5.6 km
     const far = await w.shop({ lat: RIYADH.lat + 0.2, lng: RIYADH.lng, name: 'بعيد' }); // ≈22 km
+    // Around a courier far south, a ring just inside reach and one just outside it.
+    const south = { lat: RIYADH.lat - 0.5, lng: RIYADH.lng };
+    for (const km of [14.95, 15.05]) {
+      for (let i = 0; i < 8; i++) {
+        const angle = (i * Math.PI) / 4;
+        const shop = await w.shop({
+          lat: south.lat + (km * Math.cos(angle)) / 111.2,
+          lng: south.lng + (km * Math.sin(angle)) / (111.2 * Math.cos((south.lat * Math.PI) / 180)),
+        });
+        await w.order(shop.id);
+      }
+    }
     const jeddah = await w.shop({ city: 'جدة', lat: RIYADH.lat, lng: RIYADH.lng });
     const o1 = await w.order(mid.id, { lat: RIYADH.lat + 0.08, lng: RIYADH.lng });
     const o2 = await w.order(near.id, { fee: 1250, total: 5750, cash: 0, lat: RIYADH.lat + 0.04 });
@@ -212,6 +226,89 @@ describe('opportunities', () => {
     );
     const km = listed.map((o) => o.pickup_distance_km);
     expect(km).toEqual([...km].sort((a, b) => a - b));
+  });
+
+  it('finds from the index exactly the orders a scan of every open order finds', async () => {
+    // Shops from the centre out to 25 km, some crowded in one spot, some in another city;
+    // couriers where orders are dense, sparse, at the edge of reach, and beyond it.
+    let seed = 7;
+    const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const spots = [
+      ...Array.from({ length: 40 }, () => ({ km: rnd() * 25, angle: rnd() * 2 * Math.PI })),
+      ...Array.from({ length: 5 }, () => ({ km: 3, angle: 1 })),
+    ];
+    for (const { km, angle } of spots) {
+      const lat = RIYADH.lat + (km * Math.cos(angle)) / 110.574;
+      const lng =
+        RIYADH.lng + (km * Math.sin(angle)) / (111.32 * Math.cos((RIYADH.lat * Math.PI) / 180));
+      const shop = await w.shop({ lat, lng });
+      for (let i = 0; i < 1 + Math.floor(rnd() * 4); i++) await w.order(shop.id);
+    }
+    // Around a courier far south, a ring just inside reach and one just outside it.
+    const south = { lat: RIYADH.lat - 0.5, lng: RIYADH.lng };
+    for (const km of [14.95, 15.05]) {
+      for (let i = 0; i < 8; i++) {
+        const angle = (i * Math.PI) / 4;
+        const shop = await w.shop({
+          lat: south.lat + (km * Math.cos(angle)) / 111.2,
+          lng: south.lng + (km * Math.sin(angle)) / (111.2 * Math.cos((south.lat * Math.PI) / 180)),
+        });
+        await w.order(shop.id);
+      }
+    }
+    const jeddah = await w.shop({ city: 'جدة', lat: RIYADH.lat, lng: RIYADH.lng });
+    await w.order(jeddah.id, { city: 'جدة' });
+    const taken = await w.order((await w.shop()).id);
+    await w.post(`/courier/orders/${taken}/claim`, (await w.courier('busy@example.com')).token);
+
+    const open = await w.db.all<{ id: number; lat: number; lng: number }>(
+      "SELECT o.id, m.lat, m.lng FROM orders o JOIN merchants m ON m.id = o.merchant_id WHERE o.city = 'الرياض' AND o.status = 'open'",
+    );
+    for (const [at, limit] of [
+      [RIYADH, 50],
+      [RIYADH, 5],
+      [{ lat: RIYADH.lat + 0.1, lng: RIYADH.lng - 0.05 }, 50],
+      [{ lat: RIYADH.lat + 0.3, lng: RIYADH.lng }, 50],
+      [south, 50],
+    ] as const) {
+      const scan = open
+        .map((o) => ({ id: o.id, km: haversineKm(at.lat, at.lng, o.lat, o.lng) }))
+        .filter((o) => o.km <= 15)
+        .sort((a, b) => a.km - b.km || a.id - b.id)
+        .slice(0, limit)
+        .map((o) => o.id);
+      const found = await w.store.openOrdersNear({ city: 'الرياض', ...at, radiusKm: 15, limit });
+      expect([at, found.map((o) => o.id)]).toEqual([at, scan]);
+    }
+    expect(open.length).toBeGreaterThan(60);
+    expect(
+      (await w.store.openOrdersNear({ city: 'الرياض', ...south, radiusKm: 15, limit: 50 })).length,
+    ).toBe(8);
+  });
+
+  it("reads open orders near a point from the index on the shops' positions", async () => {
+    // Enough rows that the planner has a choice to make.
+    const shop = await w.shop();
+    await w.db.run(
+      `INSERT INTO orders (merchant_id, status, city, lat, lng, delivery_fee_halalas, total_halalas,
+         cash_due_halalas, created_at, status_at, pickup_lat, pickup_lng)
+       SELECT ?, 'open', 'الرياض', 24.7, 46.7, 1000, 3000, 3000, 0, 0, 24 + n * 0.0005, 46 + n * 0.0003
+       FROM (WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < 3000)
+             SELECT n FROM seq) AS numbers`,
+      shop.id,
+    );
+    const args = ['الرياض', 24.6, 24.8, 46.5, 46.8];
+    const plan =
+      STORE === 'sqlite'
+        ? (await w.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${OPEN_PICKUPS_IN_BOX}`, ...args))
+            .map((r) => r.detail)
+            .join('; ')
+        : (await w.db.run('ANALYZE orders'),
+          (await w.db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${OPEN_PICKUPS_IN_BOX}`, ...args))
+            .map((r) => r['QUERY PLAN'])
+            .join('; '));
+    expect(plan).toContain('orders_open_pickup');
+    expect(plan).not.toMatch(/Seq Scan|SCAN orders(?! USING)/);
   });
 
   it('is empty while he carries an order', async () => {
@@ -341,16 +438,22 @@ describe("an order's road", () => {
     expect(list.json.data[0].pickup_distance_km).toBe(1.1);
   });
 
-  it('lets exactly one of twenty simultaneous claims win', async () => {
-    const couriers = [];
-    for (let i = 0; i < 20; i++) couriers.push(await w.courier(`c${i}@example.com`));
+  it('lets exactly one of fifty simultaneous claims win, spread over three instances', async () => {
+    // Fifty sign-ins from one test client: more than a client's limits allow.
+    const many = { limit: 1000, windowMs: 60_000 };
+    await w.close();
+    w = await makeWorld({ limits: { clientCodeRequests: many, clientVerifications: many } });
+    const couriers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => w.courier(`c${i}@example.com`)),
+    );
     const id = await w.order((await w.shop()).id);
+    const { postAny } = await w.instances(3);
     const results = await Promise.all(
-      couriers.map((c) => w.post(`/courier/orders/${id}/claim`, c.token)),
+      couriers.map((c) => postAny(`/courier/orders/${id}/claim`, c.token)),
     );
     const statuses = results.map((r) => r.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-    expect(statuses.filter((s) => s === 409)).toHaveLength(19);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(49);
     expect(new Set(results.filter((r) => r.status === 409).map((r) => r.json.message))).toEqual(
       new Set(['سبقك مندوب آخر إلى هذا الطلب.']),
     );
@@ -361,14 +464,18 @@ describe("an order's road", () => {
     });
   });
 
-  it('lets one courier take only one of many orders claimed at once', async () => {
+  it('lets one courier take only one of many orders claimed at once on three instances', async () => {
     const { token } = await w.courier('c@example.com');
     const shop = await w.shop();
     const ids = await Promise.all(Array.from({ length: 10 }, () => w.order(shop.id)));
+    const { postAny } = await w.instances(3);
     const results = await Promise.all(
-      ids.map((id) => w.post(`/courier/orders/${id}/claim`, token)),
+      ids.map((id) => postAny(`/courier/orders/${id}/claim`, token)),
     );
     expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(new Set(results.filter((r) => r.status === 409).map((r) => r.json.message))).toEqual(
+      new Set(['لديك طلب قيد التنفيذ. أكمله أولًا.']),
+    );
     expect((await w.get('/courier/orders', token)).json.data).toHaveLength(1);
   });
 

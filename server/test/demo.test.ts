@@ -1,6 +1,15 @@
+import path from 'node:path';
+
 import { buildServer } from '../src/app';
 import { DEMO_ORDER_CITIES } from '../src/demo';
-import { freshDatabase, makeWorld, RIYADH, type TestWorld } from './helpers';
+import {
+  freshDatabase,
+  makeWorld,
+  onPostgres,
+  RIYADH,
+  spawnService,
+  type TestWorld,
+} from './helpers';
 
 let w: TestWorld;
 const DEMO = { timers: false, approveMs: 5000, tickMs: 6000, newOrderMs: 20_000 };
@@ -181,4 +190,120 @@ describe('demo timers', () => {
     expect(lines.slice(seen)).toEqual([]);
     await database.drop();
   });
+});
+
+/** Polls `probe` until it gives a value; fails after `ms`. */
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('the demo world on several instances', () => {
+  const FAST = { timers: true, approveMs: 0, tickMs: 60_000, newOrderMs: 1e9 };
+
+  onPostgres('runs in exactly one of them, and in another once that one stops', async () => {
+    await w.close();
+    w = await makeWorld({ demo: FAST, mailer: undefined });
+    const second = await w.another();
+    const apps = [w.app, second];
+    const leaders = () => apps.filter((a) => a.demo!.leading);
+    const first = await waitFor('a leader', async () => leaders()[0]);
+    expect(leaders()).toHaveLength(1);
+
+    // The world's steps happen once: a claimed order gets one greeting, not one per instance.
+    const token = await demoSignIn('driver@example.com');
+    await w.post('/courier/apply', token, { city: 'الرياض', vehicle_type: 'motorcycle' });
+    await waitFor('the approval', async () =>
+      (await w.get('/courier/me', token)).json.courier.status === 'approved' ? true : undefined,
+    );
+    await w.post('/courier/status', token, { online: true });
+    await w.post('/courier/location', token, RIYADH);
+    const id = (await w.get('/courier/opportunities', token)).json.orders[0].id as string;
+    expect((await w.post(`/courier/orders/${id}/claim`, token)).status).toBe(200);
+    const greetings = async () =>
+      (await w.get(`/orders/${id}/messages`, token)).json.messages.length as number;
+    await waitFor('the greeting', async () => ((await greetings()) > 0 ? true : undefined));
+    // More passes of the world, on both instances' timers: a second application approved.
+    const late = await demoSignIn('late@example.com');
+    await w.post('/courier/apply', late, { city: 'جدة', vehicle_type: 'car' });
+    await waitFor('the second approval', async () =>
+      (await w.get('/courier/me', late)).json.courier.status === 'approved' ? true : undefined,
+    );
+    expect(await greetings()).toBe(1);
+    expect(leaders()).toEqual([first]);
+
+    await first.close();
+    const next = apps.find((a) => a !== first)!;
+    await waitFor('the takeover', async () => (next.demo!.leading ? true : undefined));
+  });
+
+  onPostgres(
+    'is taken over when the instance that runs it is killed',
+    async () => {
+      const database = await freshDatabase();
+      const start = () =>
+        spawnService(['--import', 'tsx', 'server/src/main.ts'], {
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DEMO_APPROVE_MS: '0',
+          DIST_DIR: path.join(database.dir, 'none'),
+          ...database.env,
+        });
+      const services = [start(), start()];
+      try {
+        const bases = await Promise.all(services.map((s) => s.up));
+        const leads = (s: (typeof services)[number]) =>
+          s.out().includes('[demo] this instance runs the demo world');
+        const leader = await waitFor('a leader', async () => services.find(leads));
+        const other = services.find((s) => s !== leader)!;
+        await waitFor('the other to stand by', async () =>
+          other.out().includes('[demo] another instance runs the demo world') ? true : undefined,
+        );
+        expect(leads(other)).toBe(false);
+
+        leader.kill('SIGKILL');
+        await leader.exited;
+        await waitFor('the takeover', async () => (leads(other) ? true : undefined));
+
+        // The survivor's world approves an application made after the kill.
+        const base = bases[services.indexOf(other)]!;
+        const post = async (url: string, body: object, token?: string) =>
+          (
+            await fetch(`${base}/api/v1${url}`, {
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                ...(token ? { authorization: `Bearer ${token}` } : {}),
+              },
+              body: JSON.stringify(body),
+            })
+          ).json() as Promise<Record<string, any>>;
+        const email = 'late@example.com';
+        await post('/auth/otp/request', { email });
+        const box = (await (await fetch(`${base}/dev/mailbox.json`)).json()) as Mailbox;
+        const code = box.mails.find((m) => m.to === email)!.code!;
+        const { token } = await post('/auth/otp/verify', { email, code });
+        await post('/courier/apply', { city: 'جدة', vehicle_type: 'car' }, token);
+        await waitFor('the approval', async () => {
+          const me = await fetch(`${base}/api/v1/courier/me`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          return ((await me.json()) as { courier: { status: string } }).courier.status ===
+            'approved'
+            ? true
+            : undefined;
+        });
+      } finally {
+        for (const s of services) s.kill('SIGTERM');
+        await Promise.all(services.map((s) => s.exited));
+        await database.drop();
+      }
+    },
+    60_000,
+  );
 });

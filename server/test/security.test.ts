@@ -378,15 +378,16 @@ describe('guessing bursts', () => {
     w = await makeWorld();
   });
 
-  it('gives thirty simultaneous sign-in guesses five tries in all, then the code is dead', async () => {
+  it('gives thirty simultaneous sign-in guesses on three instances five tries in all, then the code is dead', async () => {
     const email = 'target@example.com';
     await w.post('/auth/otp/request', undefined, { email });
     const code = w.lastCode(email);
     const guesses = Array.from({ length: 30 }, (_, i) =>
       String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
     );
+    const { postAny } = await w.instances(3);
     const answers = await Promise.all(
-      guesses.map((guess) => w.post('/auth/otp/verify', undefined, { email, code: guess })),
+      guesses.map((guess) => postAny('/auth/otp/verify', undefined, { email, code: guess })),
     );
     const statuses = answers.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 422)).toHaveLength(5);
@@ -395,23 +396,25 @@ describe('guessing bursts', () => {
     expect(await w.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 
-  it('sends at most five codes to one address for a burst of twenty requests', async () => {
+  it('sends at most five codes to one address for a burst of twenty requests on three instances', async () => {
     const email = 'target@example.com';
+    const { postAny } = await w.instances(3);
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () => w.post('/auth/otp/request', undefined, { email })),
+      Array.from({ length: 20 }, () => postAny('/auth/otp/request', undefined, { email })),
     );
     expect(answers.filter((r) => r.status === 200)).toHaveLength(5);
     for (const r of answers.filter((x) => x.status !== 200)) expectJsonRefusal(r, 429);
     expect(w.sent).toHaveLength(5);
   });
 
-  it('gives thirty simultaneous delivery-code guesses five tries, then blocks the right one', async () => {
+  it('gives thirty simultaneous delivery-code guesses on three instances five tries, then blocks the right one', async () => {
     const s = await scene();
     const guesses = Array.from({ length: 30 }, (_, i) => String(i).padStart(4, '0')).filter(
       (g) => g !== '4821',
     );
+    const { postAny } = await w.instances(3);
     const answers = await Promise.all(
-      guesses.map((code) => w.post(`/courier/orders/${s.carried}/deliver`, s.a.token, { code })),
+      guesses.map((code) => postAny(`/courier/orders/${s.carried}/deliver`, s.a.token, { code })),
     );
     expect(answers.filter((r) => r.status === 422)).toHaveLength(5);
     expect(answers.filter((r) => r.status === 429)).toHaveLength(guesses.length - 5);

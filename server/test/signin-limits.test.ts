@@ -55,21 +55,40 @@ describe('wrong codes counted per address, across codes', () => {
     expect((await verify(w.lastCode(EMAIL))).status).toBe(200);
   });
 
-  it('counts thirty simultaneous guesses on three codes as ten at most', async () => {
+  it('counts thirty simultaneous guesses on three codes, over three instances, as ten at most', async () => {
+    const { postAny } = await w.instances(3);
     const answers = [];
     for (let round = 0; round < 3; round++) {
-      await w.post('/auth/otp/request', undefined, { email: EMAIL });
+      await postAny('/auth/otp/request', undefined, { email: EMAIL });
       const code = w.lastCode(EMAIL);
       answers.push(
         ...(await Promise.all(
           Array.from({ length: 10 }, () =>
-            w.post('/auth/otp/verify', undefined, { email: EMAIL, code: wrong(code) }),
+            postAny('/auth/otp/verify', undefined, { email: EMAIL, code: wrong(code) }),
           ),
         )),
       );
     }
     expect(answers.filter((a) => a.status === 422)).toHaveLength(10);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(20);
+  });
+
+  it('verifies on one instance a code asked for on another, its wrong tries counted on all', async () => {
+    const {
+      all: [first, second, third],
+    } = await w.instances(3);
+    const on = async (app: typeof first, url: string, body: object) =>
+      (await app!.inject({ method: 'POST', url: `/api/v1${url}`, payload: body })).statusCode;
+    expect(await on(first, '/auth/otp/request', { email: EMAIL })).toBe(200);
+    const code = w.lastCode(EMAIL);
+    expect(await on(second, '/auth/otp/verify', { email: EMAIL, code: wrong(code) })).toBe(422);
+    expect(await on(third, '/auth/otp/verify', { email: EMAIL, code: wrong(code) })).toBe(422);
+    expect(await on(second, '/auth/otp/verify', { email: EMAIL, code })).toBe(200);
+    expect(
+      await w.db.get("SELECT count FROM rate_counters WHERE key = 'otp-wrong:' || ?", EMAIL),
+    ).toEqual({
+      count: 2,
+    });
   });
 });
 

@@ -75,9 +75,14 @@ describe('database', () => {
     const a = await w.order(shop.id);
     const b = await w.order(shop.id);
     expect((await w.store.claimOrder(a, courierId, w.clock.now)).kind).toBe('ok');
-    await expect(
-      w.db.run("UPDATE orders SET status = 'accepted', courier_id = ? WHERE id = ?", courierId, b),
-    ).rejects.toThrow(/UNIQUE|unique/);
+    const failure = await w.db
+      .run("UPDATE orders SET status = 'accepted', courier_id = ? WHERE id = ?", courierId, b)
+      .then(
+        () => 'no failure',
+        // Read as text: an error raised inside the SQLite addon is not always an Error to jest.
+        (err: unknown) => String((err as { message?: unknown }).message),
+      );
+    expect(failure).toMatch(/UNIQUE|unique/);
     await w.close();
   });
 
