@@ -1,10 +1,13 @@
-// The reference service on a temporary database, seeded for the load benchmark, in its own
-// process: `npx tsx bench/service-server.ts`. Prints one JSON line {port, tokens, plans, seed}
-// on stdout once it listens, and closes on SIGTERM or when stdin ends.
+// The reference service, seeded for the load benchmark, in its own process:
+// `npx tsx bench/service-server.ts`. On a temporary SQLite file, or on the PostgreSQL database of
+// BENCH_DATABASE_URL; there BENCH_SEED=0 starts a further instance on a database already seeded.
+// Prints one JSON line {port, tokens, chats, plans, seed} on stdout once it listens ({port} only
+// for a further instance), and closes on SIGTERM or when stdin ends.
 //
 // Seed: couriers in three cities, each signed in with his own token, approved, online and placed
 // within a few km of the centre; open orders from shops around each centre; a fifth of the
-// couriers carry an order, and every courier has delivered orders in his history.
+// couriers carry an order, with a chat of a few lines, and every courier has delivered orders in
+// his history.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +17,12 @@ import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { buildServer } from '../server/src/app';
 import { hashDeliveryCode, sha256Hex } from '../server/src/secrets';
 import { cityByName } from '../common/cities';
-import type { SqliteStore } from '../server/src/store';
+import { openStore, type SqliteStore, type Store } from '../server/src/store';
+import { withSettings } from '../server/test/postgres-cluster';
+
+const DATABASE_URL = process.env.BENCH_DATABASE_URL || undefined;
+const SEEDS = process.env.BENCH_SEED !== '0';
+const CHAT_LINES = 8;
 
 const num = (name: string, fallback: number) => {
   const v = Number(process.env[name]);
@@ -38,10 +46,9 @@ const rnd = () => {
 };
 const near = (c: number, spreadDeg: number) => c + (rnd() - 0.5) * spreadDeg;
 
-async function seed(store: SqliteStore, secret: Buffer, now: number) {
-  // Seeding only: thousands of small transactions need no flush to disk each.
-  store.db.pragma('synchronous = OFF');
+async function seed(store: Store, secret: Buffer, now: number) {
   const tokens: string[] = [];
+  const chats: { courier: number; order: number }[] = [];
   const shops = new Map<string, number[]>();
   for (const name of SEED.cities) {
     const city = cityByName(name)!;
@@ -149,11 +156,45 @@ async function seed(store: SqliteStore, secret: Buffer, now: number) {
       if ((await store.claimOrder(id, courier.id, now)).kind !== 'ok') {
         throw new Error(`claim for ${email} refused`);
       }
+      for (let line = 0; line < CHAT_LINES; line++) {
+        await store.postMessage({
+          orderId: id,
+          userId: signedIn.user.id,
+          body: line % 2 ? 'تمام، أنا بانتظارك عند الباب 👍' : 'في الطريق إلى المتجر، خمس دقائق.',
+          now: now + line,
+          decide: () => ({ role: line % 2 ? 'customer' : 'courier', courierId: courier.id }),
+        });
+      }
+      chats.push({ courier: tokens.length, order: id });
     }
     tokens.push(token);
   }
-  store.db.pragma('synchronous = FULL');
-  return tokens;
+  return { tokens, chats };
+}
+
+/**
+ * The seed, written through the store as the service writes. Thousands of small transactions need
+ * no flush to disk each while seeding: SQLite's synchronous pragma, PostgreSQL's
+ * synchronous_commit on a connection of the seed's own; the service then serves with its own.
+ */
+async function seedDatabase(store: Store, secret: Buffer, now: number) {
+  if (store.dialect === 'sqlite') {
+    const { db } = store as SqliteStore;
+    db.pragma('synchronous = OFF');
+    try {
+      return await seed(store, secret, now);
+    } finally {
+      db.pragma('synchronous = FULL');
+    }
+  }
+  const seeding = await openStore({
+    databaseUrl: withSettings(DATABASE_URL!, { synchronous_commit: 'off' }),
+  });
+  try {
+    return await seed(seeding, secret, now);
+  } finally {
+    await seeding.close();
+  }
 }
 
 /** Records every statement the service prepares, with the first parameters it ran with. */
@@ -188,50 +229,67 @@ function recordStatements(store: SqliteStore) {
   };
 }
 
+/** One poll of a courier without an order and one of a courier carrying one, with his chat. */
+async function pollOnce(
+  app: Awaited<ReturnType<typeof buildServer>>,
+  tokens: string[],
+  chat: { courier: number; order: number },
+) {
+  const free = tokens[tokens.length - 1]!;
+  const carrying = tokens[chat.courier]!;
+  const polls: [string, string][] = [
+    [free, '/api/v1/courier/orders'],
+    [free, '/api/v1/courier/opportunities'],
+    [carrying, '/api/v1/courier/orders'],
+    [carrying, '/api/v1/courier/opportunities'],
+    [carrying, `/api/v1/orders/${chat.order}/messages`],
+  ];
+  for (const [token, url] of polls) {
+    const res = await app.inject({
+      method: 'GET',
+      url,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+  }
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-bench-'));
   const app = await buildServer({
-    dbPath: path.join(dir, 'bench.sqlite'),
+    ...(DATABASE_URL
+      ? { databaseUrl: DATABASE_URL }
+      : { dbPath: path.join(dir, 'bench.sqlite'), secret: randomBytes(32).toString('hex') }),
     dataDir: dir,
-    secret: randomBytes(32).toString('hex'),
     mailer: { async send() {} },
     distDir: null,
     log: () => {},
   });
-  const store = app.ctx.store as SqliteStore;
-  const t0 = Date.now();
-  const tokens = await seed(store, app.ctx.secret, Date.now());
-  const seedMs = Date.now() - t0;
+  const listen = async () => Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
 
-  // One poll of a courier without an order and one of a courier carrying one, to see which
-  // statements the poll runs and how SQLite answers them.
-  const recorder = recordStatements(store);
-  const carrying = tokens[0]!;
-  const free = tokens[tokens.length - 1]!;
-  for (const token of [free, carrying]) {
-    for (const url of ['/api/v1/courier/orders', '/api/v1/courier/opportunities']) {
-      const res = await app.inject({
-        method: 'GET',
-        url,
-        headers: { authorization: `Bearer ${token}` },
-      });
-      if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
-    }
+  if (!SEEDS) {
+    process.stdout.write(JSON.stringify({ port: await listen() }) + '\n');
+  } else {
+    const t0 = Date.now();
+    const { tokens, chats } = await seedDatabase(app.ctx.store, app.ctx.secret, Date.now());
+    const seedMs = Date.now() - t0;
+    // Which statements the polls run, and how SQLite answers them.
+    const sqlite = app.ctx.store.dialect === 'sqlite';
+    const recorder = sqlite ? recordStatements(app.ctx.store as SqliteStore) : null;
+    await pollOnce(app, tokens, chats[0]!);
+    recorder?.stop();
+    const plans = recorder?.plans() ?? [];
+    process.stdout.write(
+      JSON.stringify({
+        port: await listen(),
+        tokens,
+        chats,
+        plans,
+        seed: { ...SEED, chatLines: CHAT_LINES, seedMs },
+        carrying: chats.length,
+      }) + '\n',
+    );
   }
-  recorder.stop();
-  const plans = recorder.plans();
-
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = Number(new URL(address).port);
-  process.stdout.write(
-    JSON.stringify({
-      port,
-      tokens,
-      plans,
-      seed: { ...SEED, seedMs },
-      carrying: Math.ceil(SEED.couriers * SEED.carryingShare),
-    }) + '\n',
-  );
 
   // Pauses of the service's own event loop while it is under load, told on stderr at the end.
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });

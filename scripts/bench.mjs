@@ -1,9 +1,12 @@
 #!/usr/bin/env node
-// `npm run bench`: the decoder, polling and service figures, one line each against its baseline
-// from the same run, then a summary line. Details go to lines starting with "#".
+// `npm run bench`: the decoder, polling, service and nearby-orders figures, one line each against
+// its baseline from the same run, then a summary line. Details go to lines starting with "#".
 //
-//   node scripts/bench.mjs [--only decoder,polling,service,web] [--json FILE] [--seconds N]
-//                          [--rate N] [--web-runs N]
+//   node scripts/bench.mjs [--only decoder,polling,service,nearby,web] [--json FILE] [--seconds N]
+//                          [--rate N] [--instances N] [--web-runs N]
+//
+// The service and nearby benches start a PostgreSQL server of their own on a temporary folder
+// (bench/postgres-server.ts: Debian's postgresql, as the service tests use it).
 //
 // `web` is the first load on a throttled phone network and the phone export against the bare app
 // (bench/web-load.mjs). The cold start at CPU 4× and the bundle bytes come from the shared
@@ -26,16 +29,21 @@ const GOALS = {
   decoderRatio: 1.5, // (JSON.parse + decode) / JSON.parse
   heapGrowthBytes: 1024 * 1024, // over one hour of ticks
   p99Ms: 50,
+  // The opportunities query at 20,000 open orders against 200, per order it shows: at most this
+  // many times slower (the answer itself grows from the few orders of a sparse city to the 50
+  // the service shows at most).
+  nearbyGrowth: 2,
 };
 
 // ---------------------------------------------------------------- arguments
 
 function parseArgs(argv) {
   const o = {
-    only: ['decoder', 'polling', 'service', 'web'],
+    only: ['decoder', 'polling', 'service', 'nearby', 'web'],
     json: null,
     seconds: 30,
-    rate: 500,
+    rate: 2000,
+    instances: 3,
     webRuns: 7,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -48,6 +56,7 @@ function parseArgs(argv) {
     else if (k === '--json') o.json = v();
     else if (k === '--seconds') o.seconds = Number(v());
     else if (k === '--rate') o.rate = Number(v());
+    else if (k === '--instances') o.instances = Number(v());
     else if (k === '--web-runs') o.webRuns = Number(v());
     else throw new Error(`unknown argument ${k}`);
   }
@@ -59,6 +68,8 @@ function parseArgs(argv) {
 const quantile = (sorted, q) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 const ms = (x) => `${x.toFixed(1)} ms`;
+/** Three significant digits, for figures well under a millisecond. */
+const fineMs = (x) => `${x.toPrecision(3)} ms`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const log = (line) => process.stdout.write(`${line}\n`);
 const note = (line) => process.stdout.write(`# ${line}\n`);
@@ -141,9 +152,13 @@ async function benchPolling() {
 // ---------------------------------------------------------------- service
 
 /** Starts a helper process; resolves with the JSON of its first line on stdout. */
-function startChild(cmd, args) {
+function startChild(cmd, args, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     // Its own report (lines starting with "#") comes on stderr when it stops.
     child.report = '';
     child.stderr.on('data', (d) => (child.report += d));
@@ -182,7 +197,64 @@ function getBody(port, urlPath, token) {
  * its latency is counted from that due time. Bounded: at most `maxInFlight` at once (a request
  * that finds the limit reached counts as an error), each answer within `timeoutMs`.
  */
-async function load({ port, rate, seconds, requestFor, timeoutMs = 5_000, maxInFlight = 2_000 }) {
+/**
+ * A PostgreSQL server for this run, on a temporary folder with PostgreSQL's durable defaults;
+ * stopped, and its folder removed, by `stop`.
+ */
+async function startPostgres() {
+  const { child, info } = await startChild(bin('tsx'), ['bench/postgres-server.ts']);
+  return {
+    url: info.url,
+    pid: info.pid,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await child.ended;
+    },
+  };
+}
+
+/**
+ * CPU time, in ms, that the processes `pids` and all their descendants have used so far (Linux's
+ * /proc; 0 elsewhere). A process that ended takes its time with it, so count over a span in which
+ * the processes live.
+ */
+function cpuMs(pids) {
+  if (!fs.existsSync('/proc/self/stat')) return 0;
+  const stats = new Map();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command may hold spaces: the fields start after its closing parenthesis.
+      const text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const wanted = new Set(pids);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, s] of stats) {
+      if (!wanted.has(pid) && wanted.has(s.ppid)) {
+        wanted.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let ticks = 0;
+  for (const pid of wanted) ticks += stats.get(pid)?.ticks ?? 0;
+  return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
+}
+
+/** `url` with `schema` as the only schema its connections see. */
+function inSchema(url, schema) {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+async function load({ ports, rate, seconds, requestFor, timeoutMs = 5_000, maxInFlight = 4_000 }) {
   const total = Math.round(rate * seconds);
   const latencies = [];
   const errors = new Map();
@@ -203,7 +275,8 @@ async function load({ port, rate, seconds, requestFor, timeoutMs = 5_000, maxInF
     const req = http.request(
       {
         host: '127.0.0.1',
-        port,
+        // The load spread over the instances, one request to each in turn.
+        port: ports[i % ports.length],
         path: urlPath,
         agent,
         headers: { authorization: `Bearer ${token}` },
@@ -279,18 +352,134 @@ async function load({ port, rate, seconds, requestFor, timeoutMs = 5_000, maxInF
   };
 }
 
-async function benchService(o) {
-  const { child, info } = await startChild(bin('tsx'), ['bench/service-server.ts']);
+/**
+ * The service on its database under the dashboard's load: `instances` processes, the first one
+ * seeding the database. The load is what phones send: per courier, the 8-second tick's two GETs,
+ * and for a courier carrying an order whose chat is open, the chat's GET every 4 s (two a tick).
+ */
+async function serviceRun(o, { env, instances, databasePid }) {
+  const children = [];
   const agents = [];
+  try {
+    const first = await startChild(bin('tsx'), ['bench/service-server.ts'], env);
+    children.push(first.child);
+    const ports = [first.info.port];
+    for (let i = 1; i < instances; i++) {
+      const more = await startChild(bin('tsx'), ['bench/service-server.ts'], {
+        ...env,
+        BENCH_SEED: '0',
+      });
+      children.push(more.child);
+      ports.push(more.info.port);
+    }
+    const { tokens, chats, plans, seed } = first.info;
+
+    const agentCount = Math.min(tokens.length, 100);
+    for (let i = 0; i < agentCount; i++) {
+      agents.push(new http.Agent({ keepAlive: true, maxSockets: 4 }));
+    }
+    const chatOf = new Map(chats.map((c) => [c.courier, c.order]));
+    const isList = (key) => (b) => Array.isArray(b[key]);
+    const schedule = tokens.flatMap((token, courier) => {
+      const tick = [
+        { path: '/api/v1/courier/orders', check: isList('data') },
+        { path: '/api/v1/courier/opportunities', check: isList('orders') },
+      ];
+      const order = chatOf.get(courier);
+      const chat =
+        order === undefined
+          ? []
+          : [0, 1].map(() => ({
+              path: `/api/v1/orders/${order}/messages`,
+              check: isList('messages'),
+              chat: true,
+            }));
+      return [...tick, ...chat].map((r) => ({ ...r, token, agent: agents[courier % agentCount] }));
+    });
+    const requestFor = (i) => schedule[i % schedule.length];
+
+    await load({ ports, rate: o.rate, seconds: 3, requestFor }); // warm-up: JIT, caches, pools
+    const pids = children.map((c) => c.pid);
+    const cpu0 = { service: cpuMs(pids), database: databasePid ? cpuMs([databasePid]) : 0 };
+    const main = await load({ ports, rate: o.rate, seconds: o.seconds, requestFor });
+    // CPU per answered request: the instances together, and the database server's processes.
+    main.cpuMsPerRequest = {
+      service: (cpuMs(pids) - cpu0.service) / main.total,
+      database: databasePid ? (cpuMs([databasePid]) - cpu0.database) / main.total : null,
+    };
+    const mix = {
+      requests: schedule.length,
+      chat: schedule.filter((r) => r.chat).length,
+    };
+    // One real answer per kind of request, for the bare floor.
+    const bodies = {};
+    for (const r of [schedule[0], schedule[1], schedule.find((x) => x.chat)]) {
+      bodies[r.path] = await getBody(ports[0], r.path, r.token);
+    }
+    return { main, plans, seed, tokens, mix, bodies, schedule, children };
+  } finally {
+    for (const a of agents) a.destroy();
+  }
+}
+
+/** Stops a run's processes and gives their own reports (event-loop delay, collections). */
+async function stopRun(children, label) {
+  for (const c of children) c.kill('SIGTERM');
+  await Promise.all(children.map((c) => c.ended));
+  children.forEach((c, i) => {
+    for (const line of c.report.split('\n')) {
+      if (line.startsWith('# '))
+        note(`${label} instance ${i + 1}: ${line.slice(2).replace(/^service process: /, '')}`);
+    }
+  });
+}
+
+function serviceLine(label, o, run, floor, goal) {
+  const { main } = run;
+  const ok = main.p99 <= GOALS.p99Ms && main.errorCount === 0;
+  log(
+    `service ${label}, ${o.rate} req/s for ${o.seconds} s (dashboard GETs + chat, ${run.tokens.length} couriers): ` +
+      `p99 ${ms(main.p99)} (p50 ${ms(main.p50)}) vs bare node:http p99 ${ms(floor.p99)} = ` +
+      `${(main.p99 / floor.p99).toFixed(1)}×; ${main.errorCount} errors of ${main.total}` +
+      (goal
+        ? ` (goal p99 ≤ ${GOALS.p99Ms} ms, no error) ${verdict(ok)}`
+        : ' (beside it, same run)'),
+  );
+  note(
+    `service ${label}: p90 ${ms(main.p90)}, max ${ms(main.max)}; p99 per tenth of the run: ` +
+      `${main.windowsP99.map((x) => x.toFixed(1)).join(' ')} ms; ${main.ok} answered in ${main.seconds.toFixed(1)} s; ` +
+      `CPU per request: ${main.cpuMsPerRequest.service.toFixed(3)} ms in the service` +
+      (main.cpuMsPerRequest.database === null
+        ? ''
+        : `, ${main.cpuMsPerRequest.database.toFixed(3)} ms in PostgreSQL`) +
+      (main.errorCount ? `; errors ${JSON.stringify(main.errors)}` : ''),
+  );
+  return ok;
+}
+
+async function benchService(o) {
+  const pg = await startPostgres();
+  const running = [];
   let bare = null;
   try {
-    const { port, tokens, plans, seed, carrying } = info;
+    const postgres = await serviceRun(o, {
+      env: { BENCH_DATABASE_URL: inSchema(pg.url, 'public') },
+      instances: o.instances,
+      databasePid: pg.pid,
+    });
+    await stopRun(postgres.children, `postgres`);
+    const sqlite = await serviceRun(o, { env: {}, instances: 1 });
+    running.push(sqlite.children);
+    const { seed, mix } = sqlite;
     note(
-      `service: ${seed.couriers} couriers (${carrying} carrying an order) in ${seed.cities.length} cities, ` +
-        `${seed.openOrdersPerCity} open orders per city, ${seed.deliveredPerCourier} delivered each; seeded in ${seed.seedMs} ms`,
+      `service: ${seed.couriers} couriers (${seed.couriers * seed.carryingShare} carrying an order, ` +
+        `its chat of ${seed.chatLines} lines open) in ${seed.cities.length} cities, ` +
+        `${seed.openOrdersPerCity} open orders per city, ${seed.deliveredPerCourier} delivered each; ` +
+        `one round of the load is ${mix.requests} requests, ${mix.chat} of them chat GETs; ` +
+        `seeded in ${postgres.seed.seedMs} ms (postgres) and ${seed.seedMs} ms (sqlite)`,
     );
     const unindexed = [];
-    for (const p of plans) {
+    for (const p of sqlite.plans) {
       note(`plan: ${p.sql.slice(0, 110)}${p.sql.length > 110 ? '…' : ''} → ${p.plan.join('; ')}`);
       // A SCAN of a table, not through an index and not of a list of values, means no index
       // answers the statement.
@@ -299,66 +488,90 @@ async function benchService(o) {
       }
     }
 
-    // Each courier's phone keeps its own connection; the dashboard's tick asks for both lists.
-    const agentCount = Math.min(tokens.length, 100);
-    for (let i = 0; i < agentCount; i++)
-      agents.push(new http.Agent({ keepAlive: true, maxSockets: 4 }));
-    const paths = ['/api/v1/courier/orders', '/api/v1/courier/opportunities'];
-    const checks = [(b) => Array.isArray(b.data), (b) => Array.isArray(b.orders)];
-    const requestFor = (i) => {
-      const courier = Math.floor(i / 2) % tokens.length;
-      return {
-        path: paths[i % 2],
-        token: tokens[courier],
-        check: checks[i % 2],
-        agent: agents[courier % agentCount],
-      };
-    };
-    const runLoad = (seconds, rate) => load({ port, rate, seconds, requestFor });
-
-    await runLoad(3, o.rate); // warm-up: JIT, SQLite page cache, connections
-    const main = await runLoad(o.seconds, o.rate);
-
     // Baseline: the same load against a bare node:http server in its own process, answering each
-    // path with one real answer of the service (a courier without an order: the longer lists).
-    const bodies = {};
-    for (const p of paths) bodies[p] = await getBody(port, p, tokens.at(-1));
+    // kind of request with one real answer of the service (a courier without an order: the
+    // longer lists; a chat of its seeded lines).
     const bodiesFile = tmpFile('bodies.json');
-    fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
+    fs.writeFileSync(bodiesFile, JSON.stringify(sqlite.bodies));
     bare = await startChild(process.execPath, ['bench/bare-server.mjs', bodiesFile]);
     const floorSeconds = Math.min(10, o.seconds);
+    const chatPath = Object.keys(sqlite.bodies).find((p) => p.includes('/messages'));
     const floor = await load({
-      port: bare.info.port,
+      ports: [bare.info.port],
       rate: o.rate,
       seconds: floorSeconds,
-      requestFor: (i) => ({ ...requestFor(i), check: () => true }),
+      requestFor: (i) => {
+        const r = sqlite.schedule[i % sqlite.schedule.length];
+        return { ...r, path: r.chat ? chatPath : r.path, check: () => true, agent: undefined };
+      },
     });
-    const sizes = paths.map((p) => `${Buffer.byteLength(bodies[p])} B`).join(' and ');
+    const sizes = Object.values(sqlite.bodies)
+      .map((b) => `${Buffer.byteLength(b)} B`)
+      .join(', ');
 
-    const ok = main.p99 <= GOALS.p99Ms && main.errorCount === 0 && unindexed.length === 0;
-    log(
-      `service ${o.rate} req/s for ${o.seconds} s (GET orders + opportunities, ${tokens.length} tokens): ` +
-        `p99 ${ms(main.p99)} (p50 ${ms(main.p50)}) vs bare node:http p99 ${ms(floor.p99)} = ` +
-        `${(main.p99 / floor.p99).toFixed(1)}×; ${main.errorCount} errors of ${main.total} ` +
-        `(goal p99 ≤ ${GOALS.p99Ms} ms, no error) ${verdict(ok)}`,
-    );
-    note(
-      `service: p90 ${ms(main.p90)}, max ${ms(main.max)}; p99 per tenth of the run: ` +
-        `${main.windowsP99.map((x) => x.toFixed(1)).join(' ')} ms; ${main.ok} answered in ${main.seconds.toFixed(1)} s` +
-        (main.errorCount ? `; errors ${JSON.stringify(main.errors)}` : ''),
-    );
+    const ok =
+      serviceLine(`postgres, ${o.instances} instances on one database`, o, postgres, floor, true) &&
+      unindexed.length === 0;
+    serviceLine('sqlite, one instance', o, sqlite, floor, false);
     note(
       `service baseline: bare node:http in its own process, same rate and mix for ${floorSeconds} s, answers of ${sizes}: ` +
         `p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}, ${floor.errorCount} errors`,
     );
     if (unindexed.length) note(`service: statements without an index: ${unindexed.join(' | ')}`);
-    return { name: 'service', ok, result: { main, floor, plans, seed } };
+    return {
+      name: 'service',
+      ok,
+      result: { postgres: postgres.main, sqlite: sqlite.main, floor, plans: sqlite.plans, seed },
+    };
   } finally {
-    for (const a of agents) a.destroy();
-    child.kill('SIGTERM');
+    for (const children of running) await stopRun(children, 'sqlite');
     bare?.child.kill('SIGTERM');
-    await child.ended;
-    for (const line of child.report.split('\n')) if (line.startsWith('# ')) note(line.slice(2));
+    await pg.stop();
+  }
+}
+
+// ---------------------------------------------------------------- nearby orders
+
+async function benchNearby() {
+  const pg = await startPostgres();
+  try {
+    const outcomes = [];
+    for (const [store, env] of [
+      ['sqlite', {}],
+      ['postgres', { BENCH_DATABASE_URL: inSchema(pg.url, 'public') }],
+    ]) {
+      const out = tmpFile(`nearby-${store}.json`);
+      await run(bin('tsx'), ['bench/nearby.ts'], { ...env, BENCH_OUT: out });
+      outcomes.push(JSON.parse(fs.readFileSync(out, 'utf8')));
+    }
+    let ok = true;
+    for (const r of outcomes) {
+      const [small, large] = [r.results[0], r.results.at(-1)];
+      const growth = large.index.p50 / small.index.p50;
+      const perOrder = growth / (large.index.shown / small.index.shown);
+      const fine = perOrder <= GOALS.nearbyGrowth;
+      ok &&= fine;
+      log(
+        `nearby ${r.store}: opportunities at ${small.open} open orders ${fineMs(small.index.p50)} ` +
+          `(${small.index.shown.toFixed(1)} shown), at ${large.open.toLocaleString('en')} ` +
+          `${fineMs(large.index.p50)} (${large.index.shown.toFixed(1)} shown) = ${growth.toFixed(2)}×, ` +
+          `${perOrder.toFixed(2)}× per order shown (goal ≤ ${GOALS.nearbyGrowth}×); every open order of ` +
+          `the city read and sorted instead: ${fineMs(small.scan.p50)} and ${fineMs(large.scan.p50)} = ` +
+          `${(large.scan.p50 / small.scan.p50).toFixed(1)}× ${verdict(fine)}`,
+      );
+      for (const x of r.results) {
+        note(
+          `nearby ${r.store} at ${x.open} open orders (${Math.round(x.perCity)} a city, ${r.shops} shops): ` +
+            `index p50 ${fineMs(x.index.p50)} p90 ${fineMs(x.index.p90)} p99 ${fineMs(x.index.p99)}, ` +
+            `scan p50 ${fineMs(x.scan.p50)} p90 ${fineMs(x.scan.p90)} p99 ${fineMs(x.scan.p99)}; ` +
+            `${x.index.shown.toFixed(1)} orders shown on average; ${r.queries} polls`,
+        );
+      }
+      note(`nearby ${r.store} plan at ${large.open} open orders: ${r.plan.join('; ')}`);
+    }
+    return { name: 'nearby', ok, result: outcomes };
+  } finally {
+    await pg.stop();
   }
 }
 
@@ -372,6 +585,7 @@ async function main() {
     decoder: benchDecoder,
     polling: benchPolling,
     service: benchService,
+    nearby: benchNearby,
     web: (opts) => benchWebLoad({ runs: opts.webRuns, log, note }),
   };
   const outcomes = [];

@@ -13,6 +13,8 @@ const run = promisify(execFile);
 export type Cluster = {
   /** The `postgres` database as the superuser, without password (trust on loopback). */
   url: string;
+  /** The server's main process, whose children are its backends. */
+  pid: number;
   stop(): Promise<void>;
 };
 
@@ -112,8 +114,10 @@ export async function startCluster(
           : '';
         throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`);
       }
+      const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
       return {
         url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+        pid,
         async stop() {
           await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
           fs.rmSync(dir, { recursive: true, force: true });
@@ -126,9 +130,14 @@ export async function startCluster(
   }
 }
 
-/** The address of `url`'s database with `schema` as the only schema its statements see. */
-export function inSchema(url: string, schema: string): string {
+/** `url` with server settings for its connections (`-c name=value`), beside those it has. */
+export function withSettings(url: string, settings: Record<string, string>): string {
   const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
+  const given = u.searchParams.get('options');
+  const more = Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`);
+  u.searchParams.set('options', [...(given ? [given] : []), ...more].join(' '));
   return u.toString();
 }
+
+/** The address of `url`'s database with `schema` as the only schema its statements see. */
+export const inSchema = (url: string, schema: string) => withSettings(url, { search_path: schema });

@@ -14,15 +14,16 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return TOKEN_PATTERN.exec(req.headers.authorization ?? '')?.[1];
 }
 
-/** The signed-in user of the request, or 401. */
+/** The signed-in user of the request, or 401. His courier profile comes in the same read. */
 export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow> {
   if (req.authUser) return req.authUser;
   const token = bearerToken(req);
   const notBefore = ctx.now() - ctx.limits.sessionTtlMs;
-  const user = token ? await ctx.store.userBySession(sha256Hex(token), notBefore) : undefined;
-  if (!user) throw new HttpError(401, MSG.unauthorized);
-  req.authUser = user;
-  return user;
+  const session = token ? await ctx.store.sessionOf(sha256Hex(token), notBefore) : undefined;
+  if (!session) throw new HttpError(401, MSG.unauthorized);
+  req.authUser = session.user;
+  if (req.courier === undefined) req.courier = session.courier;
+  return session.user;
 }
 
 /** The signed-in user's courier profile, if he has one (401 without a session). */
@@ -30,11 +31,8 @@ export async function courierOf(
   ctx: AppContext,
   req: FastifyRequest,
 ): Promise<CourierRow | undefined> {
-  if (req.courier !== undefined) return req.courier ?? undefined;
-  const user = await requireUser(ctx, req);
-  const courier = await ctx.store.courierOfUser(user.id);
-  req.courier = courier ?? null;
-  return courier;
+  if (req.courier === undefined) await requireUser(ctx, req);
+  return req.courier ?? undefined;
 }
 
 /** The signed-in user's courier profile, or 403. */

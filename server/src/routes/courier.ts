@@ -112,7 +112,7 @@ export function registerCourierRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (c.status !== 'approved' || !c.is_online || c.lat === null || c.lng === null) {
       return { orders: [] };
     }
-    if (await store.activeOrderOf(c.id)) return { orders: [] };
+    if (await store.hasActiveOrder(c.id)) return { orders: [] };
     const near = await store.openOrdersNear({
       city: c.city,
       lat: c.lat,

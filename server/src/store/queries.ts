@@ -7,6 +7,8 @@ import {
   type OrderRow,
   type OrderStatus,
   RELEASABLE_STATUSES,
+  type Session,
+  type UserRow,
 } from './rows';
 
 export const placeholders = (n: number) => new Array(n).fill('?').join(', ');
@@ -29,12 +31,40 @@ export const INSERT_USER = `INSERT INTO users (public_id, email, name, created_a
 export const INSERT_SESSION =
   'INSERT INTO sessions (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)';
 
-export const USER_BY_SESSION = `
-  SELECT u.id, u.public_id, u.email, u.name FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = ? AND s.created_at >= ?`;
-
 export const COURIER_COLUMNS =
   'id, user_id, city, vehicle_type, status, rejection_reason, is_online, lat, lng, created_at';
+
+/** A session's user and his courier profile (c_*, all null when he has none), in one read. */
+export const SESSION_SELECT = `
+  SELECT u.id, u.public_id, u.email, u.name,
+         c.id AS c_id, c.user_id AS c_user_id, c.city AS c_city, c.vehicle_type AS c_vehicle_type,
+         c.status AS c_status, c.rejection_reason AS c_rejection_reason, c.is_online AS c_is_online,
+         c.lat AS c_lat, c.lng AS c_lng, c.created_at AS c_created_at
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN couriers c ON c.user_id = u.id
+  WHERE s.token_hash = ? AND s.created_at >= ?`;
+
+type SessionRecord = UserRow & { [K in keyof CourierRecord as `c_${K}`]: CourierRecord[K] | null };
+
+export function sessionFrom(r: SessionRecord | undefined): Session | undefined {
+  if (!r) return undefined;
+  const user = { id: r.id, public_id: r.public_id, email: r.email, name: r.name };
+  if (r.c_id === null) return { user, courier: null };
+  return {
+    user,
+    courier: toCourier({
+      id: r.c_id,
+      user_id: r.c_user_id!,
+      city: r.c_city!,
+      vehicle_type: r.c_vehicle_type!,
+      status: r.c_status!,
+      rejection_reason: r.c_rejection_reason,
+      is_online: r.c_is_online!,
+      lat: r.c_lat,
+      lng: r.c_lng,
+      created_at: r.c_created_at!,
+    })!,
+  };
+}
 
 /** A courier row as both databases keep it: the online flag as 0 or 1. */
 export type CourierRecord = Omit<CourierRow, 'is_online'> & { is_online: number };
@@ -255,10 +285,19 @@ export const OPEN_ORDER_COUNT =
 export const ACTIVE_ORDER_ID = `SELECT id FROM orders WHERE courier_id = ?
   AND status IN (${placeholders(ACTIVE_STATUSES.length)}) LIMIT 1`;
 
+/** After ORDER_SELECT: the courier's active orders, latest claim first. */
+export const ACTIVE_OF_COURIER = `WHERE o.courier_id = ? AND o.status IN (${placeholders(ACTIVE_STATUSES.length)})
+  ORDER BY o.claimed_at DESC, o.id DESC`;
+
+/** After ORDER_SELECT: the courier's newest delivered orders. */
+export const FINISHED_OF_COURIER = `WHERE o.courier_id = ? AND o.status = 'delivered'
+  ORDER BY o.delivered_at DESC, o.id DESC LIMIT ?`;
+
 /**
- * After ORDER_SELECT: the courier's active orders, latest claim first, then his newest delivered
- * ones. One statement, so both parts see the same moment (an order delivered meanwhile is in one
- * of them, never both). Parameters: the courier, the active statuses, the courier, the limit.
+ * After ORDER_SELECT: both of the above in one statement, so that on a server with other writers
+ * both parts see the same moment (an order delivered meanwhile is in one of them, never both).
+ * SQLite runs the two above back to back, which nothing can come between. Parameters: the
+ * courier, the active statuses, the courier, the limit.
  */
 export const ORDERS_OF_COURIER = `WHERE o.id IN (
     SELECT id FROM orders WHERE courier_id = ? AND status IN (${placeholders(ACTIVE_STATUSES.length)})

@@ -31,6 +31,9 @@ export type CourierRow = {
   created_at: number;
 };
 
+/** A live session: its user, and his courier profile when he has one. */
+export type Session = { user: UserRow; courier: CourierRow | null };
+
 export type OtpRow = {
   email: string;
   code_hash: string;

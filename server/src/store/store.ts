@@ -24,6 +24,7 @@ import type {
   PostMessageInput,
   RedeemOtpInput,
   RedeemOtpResult,
+  Session,
   StepResult,
   StoredCode,
   SweepResult,
@@ -41,8 +42,8 @@ export interface UserStore {
    * wrong code counts against the code and against the address.
    */
   redeemOtp(input: RedeemOtpInput): Promise<RedeemOtpResult>;
-  /** The user of a session made at `notBefore` or later. */
-  userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined>;
+  /** The user of a session made at `notBefore` or later, with his courier profile, in one read. */
+  sessionOf(tokenHash: string, notBefore: number): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<boolean>;
   /** The user of this address, made first when there is none. */
   ensureUser(input: {
@@ -85,7 +86,8 @@ export interface OrderStore {
   /** Open orders of the city whose shop lies within the radius, nearest first, from an index. */
   openOrdersNear(query: NearbyQuery): Promise<OrderRow[]>;
   openOrderCount(city: string): Promise<number>;
-  activeOrderOf(courierId: number): Promise<OrderRow | undefined>;
+  /** Whether the courier carries an order now. */
+  hasActiveOrder(courierId: number): Promise<boolean>;
   ordersOfCourier(courierId: number, finishedLimit: number): Promise<OrderRow[]>;
   claimOrder(orderId: number, courierId: number, now: number): Promise<ClaimResult>;
   releaseOrder(orderId: number, courierId: number, now: number): Promise<StepResult>;

@@ -143,9 +143,8 @@ export function pgOrders(c: PgConnection): OrderStore {
       return (await pool.row<{ n: number }>(OPEN_ORDER_COUNT, [city]))!.n;
     },
 
-    async activeOrderOf(courierId: number): Promise<OrderRow | undefined> {
-      const id = await activeOrderId(pool, courierId);
-      return id === undefined ? undefined : order(id);
+    async hasActiveOrder(courierId: number): Promise<boolean> {
+      return (await activeOrderId(pool, courierId)) !== undefined;
     },
 
     async ordersOfCourier(courierId: number, finishedLimit: number): Promise<OrderRow[]> {

@@ -4,10 +4,18 @@ import {
   INSERT_USER,
   OTP_SELECT,
   UPSERT_OTP,
-  USER_BY_SESSION,
+  SESSION_SELECT,
+  sessionFrom,
   USER_COLUMNS,
 } from '../queries';
-import type { IssueOtpInput, OtpRow, RedeemOtpInput, RedeemOtpResult, UserRow } from '../rows';
+import type {
+  IssueOtpInput,
+  OtpRow,
+  RedeemOtpInput,
+  RedeemOtpResult,
+  Session,
+  UserRow,
+} from '../rows';
 import { otpVerdict } from '../rules';
 import type { UserStore } from '../store';
 import { type PgConnection, type Querier, rollback } from './connection';
@@ -82,8 +90,12 @@ export function pgUsers(c: PgConnection): UserStore {
       });
     },
 
-    async userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined> {
-      return c.querier().row<UserRow>(USER_BY_SESSION, [tokenHash, notBefore]);
+    async sessionOf(tokenHash: string, notBefore: number): Promise<Session | undefined> {
+      return sessionFrom(
+        await c
+          .querier()
+          .row<Parameters<typeof sessionFrom>[0]>(SESSION_SELECT, [tokenHash, notBefore]),
+      );
     },
 
     async deleteSession(tokenHash: string): Promise<boolean> {

@@ -1,11 +1,13 @@
 // Shops, orders and an order's road from open to delivered.
 import { type Box, nearestFirst } from '../nearby';
 import {
+  ACTIVE_OF_COURIER,
   ACTIVE_ORDER_ID,
   ADVANCE,
   CLAIM,
   DELIVER,
   EARNINGS,
+  FINISHED_OF_COURIER,
   type FlatItem,
   type FlatOrder,
   HASH_LEGACY_CODE,
@@ -17,7 +19,6 @@ import {
   OPEN_ORDER_COUNT,
   OPEN_PICKUPS_IN_BOX,
   ORDER_SELECT,
-  ORDERS_OF_COURIER,
   orderParams,
   ordersFrom,
   ordersInStatusSql,
@@ -143,13 +144,16 @@ export function sqliteOrders(c: SqliteConnection): OrderStore {
       return (c.stmt(OPEN_ORDER_COUNT).get(city) as { n: number }).n;
     },
 
-    async activeOrderOf(courierId: number): Promise<OrderRow | undefined> {
-      const id = activeOrderId(courierId);
-      return id === undefined ? undefined : order(id);
+    async hasActiveOrder(courierId: number): Promise<boolean> {
+      return activeOrderId(courierId) !== undefined;
     },
 
     async ordersOfCourier(courierId: number, finishedLimit: number): Promise<OrderRow[]> {
-      return orders(ORDERS_OF_COURIER, courierId, ...ACTIVE_STATUSES, courierId, finishedLimit);
+      // Back to back on the one connection: nothing comes between the two.
+      return [
+        ...orders(ACTIVE_OF_COURIER, courierId, ...ACTIVE_STATUSES),
+        ...orders(FINISHED_OF_COURIER, courierId, finishedLimit),
+      ];
     },
 
     async claimOrder(orderId: number, courierId: number, now: number): Promise<ClaimResult> {

@@ -4,10 +4,18 @@ import {
   INSERT_USER,
   OTP_SELECT,
   UPSERT_OTP,
-  USER_BY_SESSION,
+  SESSION_SELECT,
+  sessionFrom,
   USER_COLUMNS,
 } from '../queries';
-import type { IssueOtpInput, OtpRow, RedeemOtpInput, RedeemOtpResult, UserRow } from '../rows';
+import type {
+  IssueOtpInput,
+  OtpRow,
+  RedeemOtpInput,
+  RedeemOtpResult,
+  Session,
+  UserRow,
+} from '../rows';
 import { otpVerdict } from '../rules';
 import type { UserStore } from '../store';
 import type { SqliteConnection } from './connection';
@@ -72,8 +80,10 @@ export function sqliteUsers(c: SqliteConnection): UserStore {
       });
     },
 
-    async userBySession(tokenHash: string, notBefore: number): Promise<UserRow | undefined> {
-      return c.stmt(USER_BY_SESSION).get(tokenHash, notBefore) as UserRow | undefined;
+    async sessionOf(tokenHash: string, notBefore: number): Promise<Session | undefined> {
+      return sessionFrom(
+        c.stmt(SESSION_SELECT).get(tokenHash, notBefore) as Parameters<typeof sessionFrom>[0],
+      );
     },
 
     async deleteSession(tokenHash: string): Promise<boolean> {
