@@ -222,8 +222,18 @@ async function main() {
     }
     results.push({ open: size, perCity: size / CITIES.length, seedMs, index, scan: before });
   }
+  // What an order takes on disk with its items and their indexes, for sizing a database.
+  const sizes = DATABASE_URL
+    ? (
+        await (store as PostgresStore).pool.query(
+          `SELECT pg_total_relation_size('orders') + pg_total_relation_size('order_items') AS bytes,
+                  (SELECT count(*) FROM orders) AS orders`,
+        )
+      ).rows[0]
+    : null;
   const out = {
     store: store.dialect,
+    bytesPerOrder: sizes ? Number(sizes.bytes) / Number(sizes.orders) : null,
     shops: shops.length,
     queries: QUERIES,
     radiusKm: RADIUS_KM,

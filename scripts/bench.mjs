@@ -3,7 +3,7 @@
 // its baseline from the same run, then a summary line. Details go to lines starting with "#".
 //
 //   node scripts/bench.mjs [--only decoder,polling,service,nearby,web] [--json FILE] [--seconds N]
-//                          [--rate N] [--instances N] [--web-runs N]
+//                          [--rate N] [--instances N] [--stores postgres,sqlite] [--web-runs N]
 //
 // The service and nearby benches start a PostgreSQL server of their own on a temporary folder
 // (bench/postgres-server.ts: Debian's postgresql, as the service tests use it).
@@ -44,6 +44,7 @@ function parseArgs(argv) {
     seconds: 30,
     rate: 2000,
     instances: 3,
+    stores: ['postgres', 'sqlite'],
     webRuns: 7,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -57,6 +58,7 @@ function parseArgs(argv) {
     else if (k === '--seconds') o.seconds = Number(v());
     else if (k === '--rate') o.rate = Number(v());
     else if (k === '--instances') o.instances = Number(v());
+    else if (k === '--stores') o.stores = v().split(',');
     else if (k === '--web-runs') o.webRuns = Number(v());
     else throw new Error(`unknown argument ${k}`);
   }
@@ -275,8 +277,11 @@ async function load({ ports, rate, seconds, requestFor, timeoutMs = 5_000, maxIn
     const req = http.request(
       {
         host: '127.0.0.1',
-        // The load spread over the instances, one request to each in turn.
-        port: ports[i % ports.length],
+        // The load spread over the instances as a balancer spreads arrivals in no set order: by a
+        // hash of the request's number, so each instance gets the same mix of requests (taking
+        // them in turn would give one instance every dashboard list when the round of requests
+        // divides by the number of instances).
+        port: ports[Math.floor(((Math.imul(i, 0x9e3779b1) >>> 0) / 2 ** 32) * ports.length)],
         path: urlPath,
         agent,
         headers: { authorization: `Bearer ${token}` },
@@ -458,28 +463,35 @@ function serviceLine(label, o, run, floor, goal) {
 }
 
 async function benchService(o) {
-  const pg = await startPostgres();
-  const running = [];
+  const pg = o.stores.includes('postgres') ? await startPostgres() : null;
   let bare = null;
+  const runs = {};
   try {
-    const postgres = await serviceRun(o, {
-      env: { BENCH_DATABASE_URL: inSchema(pg.url, 'public') },
-      instances: o.instances,
-      databasePid: pg.pid,
-    });
-    await stopRun(postgres.children, `postgres`);
-    const sqlite = await serviceRun(o, { env: {}, instances: 1 });
-    running.push(sqlite.children);
-    const { seed, mix } = sqlite;
+    if (pg) {
+      runs.postgres = await serviceRun(o, {
+        env: { BENCH_DATABASE_URL: inSchema(pg.url, 'public') },
+        instances: o.instances,
+        databasePid: pg.pid,
+      });
+      await stopRun(runs.postgres.children, 'postgres');
+    }
+    if (o.stores.includes('sqlite')) {
+      runs.sqlite = await serviceRun(o, { env: {}, instances: 1 });
+      await stopRun(runs.sqlite.children, 'sqlite');
+    }
+    const any = runs.sqlite ?? runs.postgres;
+    const { seed, mix } = any;
     note(
       `service: ${seed.couriers} couriers (${seed.couriers * seed.carryingShare} carrying an order, ` +
         `its chat of ${seed.chatLines} lines open) in ${seed.cities.length} cities, ` +
         `${seed.openOrdersPerCity} open orders per city, ${seed.deliveredPerCourier} delivered each; ` +
-        `one round of the load is ${mix.requests} requests, ${mix.chat} of them chat GETs; ` +
-        `seeded in ${postgres.seed.seedMs} ms (postgres) and ${seed.seedMs} ms (sqlite)`,
+        `one round of the load is ${mix.requests} requests, ${mix.chat} of them chat GETs; seeded in ` +
+        Object.entries(runs)
+          .map(([store, r]) => `${r.seed.seedMs} ms (${store})`)
+          .join(' and '),
     );
     const unindexed = [];
-    for (const p of sqlite.plans) {
+    for (const p of runs.sqlite?.plans ?? []) {
       note(`plan: ${p.sql.slice(0, 110)}${p.sql.length > 110 ? '…' : ''} → ${p.plan.join('; ')}`);
       // A SCAN of a table, not through an index and not of a list of values, means no index
       // answers the statement.
@@ -492,27 +504,35 @@ async function benchService(o) {
     // kind of request with one real answer of the service (a courier without an order: the
     // longer lists; a chat of its seeded lines).
     const bodiesFile = tmpFile('bodies.json');
-    fs.writeFileSync(bodiesFile, JSON.stringify(sqlite.bodies));
+    fs.writeFileSync(bodiesFile, JSON.stringify(any.bodies));
     bare = await startChild(process.execPath, ['bench/bare-server.mjs', bodiesFile]);
     const floorSeconds = Math.min(10, o.seconds);
-    const chatPath = Object.keys(sqlite.bodies).find((p) => p.includes('/messages'));
+    const chatPath = Object.keys(any.bodies).find((p) => p.includes('/messages'));
     const floor = await load({
       ports: [bare.info.port],
       rate: o.rate,
       seconds: floorSeconds,
       requestFor: (i) => {
-        const r = sqlite.schedule[i % sqlite.schedule.length];
+        const r = any.schedule[i % any.schedule.length];
         return { ...r, path: r.chat ? chatPath : r.path, check: () => true, agent: undefined };
       },
     });
-    const sizes = Object.values(sqlite.bodies)
+    const sizes = Object.values(any.bodies)
       .map((b) => `${Buffer.byteLength(b)} B`)
       .join(', ');
 
-    const ok =
-      serviceLine(`postgres, ${o.instances} instances on one database`, o, postgres, floor, true) &&
-      unindexed.length === 0;
-    serviceLine('sqlite, one instance', o, sqlite, floor, false);
+    // The goal is PostgreSQL's several instances; one SQLite instance runs beside it for
+    // comparison (or is the goal when it runs alone).
+    let ok = unindexed.length === 0;
+    if (runs.postgres) {
+      const label = `postgres, ${o.instances} instance${o.instances === 1 ? '' : 's'} on one database`;
+      ok = serviceLine(label, o, runs.postgres, floor, true) && ok;
+    }
+    if (runs.sqlite) {
+      const alone = !runs.postgres;
+      const met = serviceLine('sqlite, one instance', o, runs.sqlite, floor, alone);
+      if (alone) ok = met && ok;
+    }
     note(
       `service baseline: bare node:http in its own process, same rate and mix for ${floorSeconds} s, answers of ${sizes}: ` +
         `p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}, ${floor.errorCount} errors`,
@@ -521,12 +541,17 @@ async function benchService(o) {
     return {
       name: 'service',
       ok,
-      result: { postgres: postgres.main, sqlite: sqlite.main, floor, plans: sqlite.plans, seed },
+      result: {
+        postgres: runs.postgres?.main,
+        sqlite: runs.sqlite?.main,
+        floor,
+        plans: runs.sqlite?.plans,
+        seed,
+      },
     };
   } finally {
-    for (const children of running) await stopRun(children, 'sqlite');
     bare?.child.kill('SIGTERM');
-    await pg.stop();
+    await pg?.stop();
   }
 }
 
@@ -568,6 +593,11 @@ async function benchNearby() {
         );
       }
       note(`nearby ${r.store} plan at ${large.open} open orders: ${r.plan.join('; ')}`);
+      if (r.bytesPerOrder) {
+        note(
+          `nearby ${r.store}: ${Math.round(r.bytesPerOrder)} bytes per order on disk, with its two items and the indexes`,
+        );
+      }
     }
     return { name: 'nearby', ok, result: outcomes };
   } finally {

@@ -8,6 +8,10 @@ UPDATE orders SET
 CREATE INDEX orders_open_pickup ON orders (city, pickup_lat, pickup_lng)
   WHERE status = 'open' AND courier_id IS NULL;
 
+-- Codes an old version kept in clear are looked for at every start: from an index that holds only
+-- them (and so is empty once they are hashed), not from a scan of every order.
+CREATE INDEX orders_legacy_code ON orders (id) WHERE legacy_delivery_code IS NOT NULL;
+
 -- The demo's mailbox, in the database, so every instance on it shows the same mails.
 CREATE TABLE demo_mails (
   id          INTEGER PRIMARY KEY,

@@ -1,4 +1,6 @@
 // Roles held by one instance, health, the periodic clean-up, and closing, on PostgreSQL.
+import type pg from 'pg';
+
 import { SWEEPS } from '../queries';
 import type { SweepResult } from '../rows';
 import type { Hold, MaintenanceStore } from '../store';
@@ -6,37 +8,46 @@ import { LOCK_KEY, type PgConnection } from './connection';
 
 export function pgMaintenance(c: PgConnection): MaintenanceStore {
   const pool = c.querier();
+  // The connection of each role this instance waits for, kept for its next try.
+  const waiting = new Map<string, pg.Client>();
   return {
     dialect: 'postgres',
 
     // A session-level advisory lock on a connection of its own: held while that connection
     // lives, and let go by the server the moment it ends, with its process or its machine.
     async tryHold(role: string): Promise<Hold | null> {
-      const client = await c.dedicated();
+      let client = waiting.get(role);
+      waiting.delete(role);
+      if (!client) {
+        client = await c.dedicated();
+        client.on('error', () => {});
+      }
+      const held = client;
       let lost = false;
       const end = () => {
         lost = true;
-        client.end().catch(() => {});
+        held.end().catch(() => {});
       };
-      client.on('error', end);
       try {
-        const { rows } = await client.query<{ held: boolean }>(
+        const { rows } = await held.query<{ held: boolean }>(
           `SELECT pg_try_advisory_lock(${LOCK_KEY}) AS held`,
           [`courier:${role}`],
         );
         if (!rows[0]?.held) {
-          end();
+          waiting.set(role, held);
           return null;
         }
       } catch (err) {
         end();
         throw err;
       }
+      held.removeAllListeners('error');
+      held.on('error', end);
       return {
         async stillHeld() {
           if (lost) return false;
           try {
-            await client.query('SELECT 1');
+            await held.query('SELECT 1');
             return true;
           } catch {
             end();
@@ -62,6 +73,8 @@ export function pgMaintenance(c: PgConnection): MaintenanceStore {
     },
 
     async close(): Promise<void> {
+      for (const client of waiting.values()) await client.end().catch(() => {});
+      waiting.clear();
       await c.close();
     },
   };
