@@ -17,7 +17,7 @@ import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { buildServer } from '../server/src/app';
 import { hashDeliveryCode, sha256Hex } from '../server/src/secrets';
 import { cityByName } from '../common/cities';
-import { openStore, type SqliteStore, type Store } from '../server/src/store';
+import { openStore, type PostgresStore, type SqliteStore, type Store } from '../server/src/store';
 import { withSettings } from '../server/test/postgres-cluster';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || undefined;
@@ -191,7 +191,10 @@ async function seedDatabase(store: Store, secret: Buffer, now: number) {
     databaseUrl: withSettings(DATABASE_URL!, { synchronous_commit: 'off' }),
   });
   try {
-    return await seed(seeding, secret, now);
+    const seeded = await seed(seeding, secret, now);
+    // The statistics a database in service has (autovacuum would gather them within a minute).
+    await (seeding as PostgresStore).pool.query('ANALYZE');
+    return seeded;
   } finally {
     await seeding.close();
   }
