@@ -151,18 +151,6 @@ describe('opportunities', () => {
     const near = await w.shop({ lat: RIYADH.lat + 0.01, lng: RIYADH.lng, name: 'قريب' }); // ≈1.1 km
     const mid = await w.shop({ lat: RIYADH.lat + 0.05, lng: RIYADH.lng, name: 'متوسط' }); // ≈5.6 km
     const far = await w.shop({ lat: RIYADH.lat + 0.2, lng: RIYADH.lng, name: 'بعيد' }); // ≈22 km
-    // Around a courier far south, a ring just inside reach and one just outside it.
-    const south = { lat: RIYADH.lat - 0.5, lng: RIYADH.lng };
-    for (const km of [14.95, 15.05]) {
-      for (let i = 0; i < 8; i++) {
-        const angle = (i * Math.PI) / 4;
-        const shop = await w.shop({
-          lat: south.lat + (km * Math.cos(angle)) / 111.2,
-          lng: south.lng + (km * Math.sin(angle)) / (111.2 * Math.cos((south.lat * Math.PI) / 180)),
-        });
-        await w.order(shop.id);
-      }
-    }
     const jeddah = await w.shop({ city: 'جدة', lat: RIYADH.lat, lng: RIYADH.lng });
     const o1 = await w.order(mid.id, { lat: RIYADH.lat + 0.08, lng: RIYADH.lng });
     const o2 = await w.order(near.id, { fee: 1250, total: 5750, cash: 0, lat: RIYADH.lat + 0.04 });

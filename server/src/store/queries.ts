@@ -3,6 +3,7 @@
 import {
   ACTIVE_STATUSES,
   type CourierRow,
+  type NewOrder,
   type OrderItemRow,
   type OrderRow,
   type OrderStatus,
@@ -77,6 +78,17 @@ export const INSERT_COURIER = `
     VALUES (?, ?, ?, 'pending', ?, ?)
     ON CONFLICT (user_id) DO NOTHING
     RETURNING ${COURIER_COLUMNS}`;
+
+/** Going online needs an approved profile; going offline does not. Parameters: flag, id, flag. */
+export const SET_COURIER_ONLINE =
+  "UPDATE couriers SET is_online = ? WHERE id = ? AND (? = 0 OR status = 'approved')";
+
+export const SET_COURIER_LOCATION =
+  'UPDATE couriers SET lat = ?, lng = ?, located_at = ? WHERE id = ?';
+
+export const APPROVE_PENDING = `
+  UPDATE couriers SET status = 'approved', rejection_reason = NULL, status_at = ?
+    WHERE status = 'pending' AND created_at <= ?`;
 
 /** Only an approved courier can be available. */
 export const SET_COURIER_STATUS = `
@@ -237,20 +249,7 @@ export function ordersFrom(rows: FlatOrder[]): {
 }
 
 /** The parameters of INSERT_ORDER. */
-export function orderParams(input: {
-  merchantId: number;
-  customerUserId: number | null;
-  city: string;
-  addressLabel: string;
-  addressLine: string;
-  lat: number;
-  lng: number;
-  deliveryFeeHalalas: number;
-  totalHalalas: number;
-  cashDueHalalas: number;
-  deliveryCode: { hash: string; salt: string };
-  now: number;
-}): unknown[] {
+export function orderParams(input: NewOrder): unknown[] {
   return [
     input.customerUserId,
     input.city,

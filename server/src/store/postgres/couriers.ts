@@ -1,8 +1,11 @@
 // Courier profiles on PostgreSQL. Each change is one statement.
 import {
+  APPROVE_PENDING,
   COURIER_COLUMNS,
   type CourierRecord,
   INSERT_COURIER,
+  SET_COURIER_LOCATION,
+  SET_COURIER_ONLINE,
   SET_COURIER_STATUS,
   toCourier,
 } from '../queries';
@@ -41,21 +44,11 @@ export function pgCouriers(c: PgConnection): CourierStore {
 
     async setCourierOnline(courierId: number, online: boolean): Promise<boolean> {
       const flag = online ? 1 : 0;
-      return (
-        (await q.run(
-          "UPDATE couriers SET is_online = ? WHERE id = ? AND (? = 0 OR status = 'approved')",
-          [flag, courierId, flag],
-        )) === 1
-      );
+      return (await q.run(SET_COURIER_ONLINE, [flag, courierId, flag])) === 1;
     },
 
     async setCourierLocation(courierId: number, lat: number, lng: number, now: number) {
-      await q.run('UPDATE couriers SET lat = ?, lng = ?, located_at = ? WHERE id = ?', [
-        lat,
-        lng,
-        now,
-        courierId,
-      ]);
+      await q.run(SET_COURIER_LOCATION, [lat, lng, now, courierId]);
     },
 
     async setCourierStatus(
@@ -68,11 +61,7 @@ export function pgCouriers(c: PgConnection): CourierStore {
     },
 
     async approvePendingCouriers(appliedBefore: number, now: number): Promise<number> {
-      return q.run(
-        `UPDATE couriers SET status = 'approved', rejection_reason = NULL, status_at = ?
-           WHERE status = 'pending' AND created_at <= ?`,
-        [now, appliedBefore],
-      );
+      return q.run(APPROVE_PENDING, [now, appliedBefore]);
     },
   };
 }

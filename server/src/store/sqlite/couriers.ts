@@ -1,8 +1,11 @@
 // Courier profiles.
 import {
+  APPROVE_PENDING,
   COURIER_COLUMNS,
   type CourierRecord,
   INSERT_COURIER,
+  SET_COURIER_LOCATION,
+  SET_COURIER_ONLINE,
   SET_COURIER_STATUS,
   toCourier,
 } from '../queries';
@@ -38,20 +41,11 @@ export function sqliteCouriers(c: SqliteConnection): CourierStore {
 
     async setCourierOnline(courierId: number, online: boolean): Promise<boolean> {
       const flag = online ? 1 : 0;
-      return (
-        c
-          .stmt("UPDATE couriers SET is_online = ? WHERE id = ? AND (? = 0 OR status = 'approved')")
-          .run(flag, courierId, flag).changes === 1
-      );
+      return c.stmt(SET_COURIER_ONLINE).run(flag, courierId, flag).changes === 1;
     },
 
     async setCourierLocation(courierId: number, lat: number, lng: number, now: number) {
-      c.stmt('UPDATE couriers SET lat = ?, lng = ?, located_at = ? WHERE id = ?').run(
-        lat,
-        lng,
-        now,
-        courierId,
-      );
+      c.stmt(SET_COURIER_LOCATION).run(lat, lng, now, courierId);
     },
 
     async setCourierStatus(
@@ -64,12 +58,7 @@ export function sqliteCouriers(c: SqliteConnection): CourierStore {
     },
 
     async approvePendingCouriers(appliedBefore: number, now: number): Promise<number> {
-      return c
-        .stmt(
-          `UPDATE couriers SET status = 'approved', rejection_reason = NULL, status_at = ?
-             WHERE status = 'pending' AND created_at <= ?`,
-        )
-        .run(now, appliedBefore).changes;
+      return c.stmt(APPROVE_PENDING).run(now, appliedBefore).changes;
     },
   };
 }
