@@ -1,5 +1,6 @@
 // Two worlds: screens and feeds under jest-expo, and real sockets (the API client against a
-// local server, the reference service) under plain Node so axios uses its http adapter.
+// local server, the reference service) under plain Node so axios uses its http adapter. The
+// service's tests run in the second world twice, on SQLite and on PostgreSQL.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@common/(.*)$': '<rootDir>/common/$1' };
 
 const plainNode = {
