@@ -30,6 +30,18 @@ async function pickedUp(email = 'c@example.com') {
 const deliver = (order: number, token: string, code: string) =>
   w.post(`/courier/orders/${order}/deliver`, token, { code });
 
+/** The one order's row holds `code` nowhere, its hash and salt aside. */
+async function expectNoCodeInClear(code: string) {
+  const rows = await w.db.all<Record<string, unknown>>('SELECT * FROM orders');
+  expect(rows).toHaveLength(1);
+  for (const { delivery_code_hash: hash, delivery_code_salt: salt, ...rest } of rows) {
+    // Random hex, where any four digits turn up now and then: checked by their shape instead.
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(JSON.stringify(rest)).not.toContain(code);
+  }
+}
+
 describe('delivery codes', () => {
   beforeEach(async () => {
     w = await makeWorld();
@@ -37,8 +49,7 @@ describe('delivery codes', () => {
 
   it('keeps no code in clear', async () => {
     const c = await pickedUp();
-    const dump = JSON.stringify(await w.db.all('SELECT * FROM orders'));
-    expect(dump).not.toContain('7310');
+    await expectNoCodeInClear('7310');
     expect(await w.db.get('SELECT COUNT(*) AS n FROM demo_delivery_codes')).toEqual({
       n: 0,
     });
@@ -234,7 +245,7 @@ describe('changes of several steps, whole or not at all', () => {
     };
     expect(row.legacy_delivery_code).toBeNull();
     expect(row.delivery_code_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(JSON.stringify(await w.db.all('SELECT * FROM orders'))).not.toContain('5802');
+    await expectNoCodeInClear('5802');
     const c = await w.courier('c@example.com');
     expect((await w.post('/courier/orders/1/claim', c.token)).status).toBe(200);
     await w.shopMoves(1, 'ready');
