@@ -139,6 +139,30 @@ describe('demo mode', () => {
     w.store = w.app.ctx.store;
     expect(await count()).toBe(before);
   });
+
+  it('seeds once when several instances start together on an empty database', async () => {
+    const count = async (table: string) =>
+      (await w.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    const seeded = { users: await count('users'), orders: await count('orders') };
+    const database = await freshDatabase();
+    const starting = [1, 2, 3, 4].map(() =>
+      buildServer({ ...database.options, demo: DEMO, mailer: undefined, distDir: null }),
+    );
+    const apps = await Promise.allSettled(starting);
+    try {
+      expect(apps.map((a) => a.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      await w.close();
+      w = await makeWorld({ demo: DEMO, mailer: undefined }, database);
+      expect({ users: await count('users'), orders: await count('orders') }).toEqual(seeded);
+    } finally {
+      for (const a of apps) if (a.status === 'fulfilled') await a.value.close();
+    }
+  });
 });
 
 describe('demo timers', () => {

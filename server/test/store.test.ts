@@ -86,6 +86,25 @@ describe('database', () => {
     await w.close();
   });
 
+  it('makes one user of the same user added at once from many connections', async () => {
+    // As instances starting together add the demo's users: the same address and public id.
+    const w = await makeWorld({}, database);
+    try {
+      for (let round = 0; round < 50; round++) {
+        const input = { email: `u${round}@demo.test`, name: null, publicId: `demo-u${round}` };
+        const users = await Promise.all(
+          Array.from({ length: 8 }, () => w.store.ensureUser({ ...input, now: w.clock.now })),
+        );
+        expect(new Set(users.map((u) => u.id)).size).toBe(1);
+      }
+      await expect(
+        w.store.ensureUser({ email: 'other@demo.test', name: null, publicId: 'demo-u0', now: 0 }),
+      ).rejects.toThrow(/public id/);
+    } finally {
+      await w.close();
+    }
+  });
+
   it('keeps every acknowledged change when the process is killed', async () => {
     const child = spawn(
       process.execPath,

@@ -26,8 +26,20 @@ export const UPSERT_OTP = `
     ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
       attempts = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`;
 
+/**
+ * A user for the address unless it has one. No conflict target: PostgreSQL raises a unique
+ * violation on any index but the target's when two transactions insert at once, and instances
+ * starting together insert the demo's users with the same address and the same public id.
+ */
 export const INSERT_USER = `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (email) DO NOTHING RETURNING id, public_id, email, name`;
+  ON CONFLICT DO NOTHING RETURNING id, public_id, email, name`;
+
+/** The user made or found for an address; a public id taken by another address is a fault. */
+export function madeOrFound<U>(made: U | undefined, found: U | undefined, email: string) {
+  if (made) return { user: made, created: true };
+  if (found) return { user: found, created: false };
+  throw new Error(`no user for ${email}: its public id belongs to another address`);
+}
 
 export const INSERT_SESSION =
   'INSERT INTO sessions (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)';

@@ -2,6 +2,7 @@
 import {
   INSERT_SESSION,
   INSERT_USER,
+  madeOrFound,
   OTP_SELECT,
   UPSERT_OTP,
   SESSION_SELECT,
@@ -33,9 +34,7 @@ async function ensureUser(
   now: number,
 ): Promise<{ user: UserRow; created: boolean }> {
   const made = await q.row<UserRow>(INSERT_USER, [publicId, email, name, now]);
-  return made
-    ? { user: made, created: true }
-    : { user: (await userByEmail(q, email))!, created: false };
+  return madeOrFound(made, made ? undefined : await userByEmail(q, email), email);
 }
 
 export function pgUsers(c: PgConnection): UserStore {

@@ -2,6 +2,7 @@
 import {
   INSERT_SESSION,
   INSERT_USER,
+  madeOrFound,
   OTP_SELECT,
   UPSERT_OTP,
   SESSION_SELECT,
@@ -28,7 +29,7 @@ export function sqliteUsers(c: SqliteConnection): UserStore {
   /** The address's user, made when there is none. */
   const ensureUser = (email: string, publicId: string, name: string | null, now: number) => {
     const made = c.stmt(INSERT_USER).get(publicId, email, name, now) as UserRow | undefined;
-    return made ? { user: made, created: true } : { user: userByEmail(email)!, created: false };
+    return madeOrFound(made, made ? undefined : userByEmail(email), email);
   };
 
   return {
