@@ -34,13 +34,6 @@ export const UPSERT_OTP = `
 export const INSERT_USER = `INSERT INTO users (public_id, email, name, created_at) VALUES (?, ?, ?, ?)
   ON CONFLICT DO NOTHING RETURNING id, public_id, email, name`;
 
-/** The user made or found for an address; a public id taken by another address is a fault. */
-export function madeOrFound<U>(made: U | undefined, found: U | undefined, email: string) {
-  if (made) return { user: made, created: true };
-  if (found) return { user: found, created: false };
-  throw new Error(`no user for ${email}: its public id belongs to another address`);
-}
-
 export const INSERT_SESSION =
   'INSERT INTO sessions (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)';
 

@@ -103,3 +103,10 @@ export function deliveryVerdict(
   }
   return { kind: 'deliver' };
 }
+
+/** The user made or found for an address; a public id taken by another address is a fault. */
+export function madeOrFound<U>(made: U | undefined, found: U | undefined, email: string) {
+  if (made) return { user: made, created: true };
+  if (found) return { user: found, created: false };
+  throw new Error(`no user for ${email}: its public id belongs to another address`);
+}

@@ -2,7 +2,6 @@
 import {
   INSERT_SESSION,
   INSERT_USER,
-  madeOrFound,
   OTP_SELECT,
   UPSERT_OTP,
   SESSION_SELECT,
@@ -17,7 +16,7 @@ import type {
   Session,
   UserRow,
 } from '../rows';
-import { otpVerdict } from '../rules';
+import { madeOrFound, otpVerdict } from '../rules';
 import type { UserStore } from '../store';
 import type { SqliteConnection } from './connection';
 import { fits, hit, peek } from './counters';
