@@ -167,7 +167,7 @@ async function runScenario(s: Scenario) {
     if (!mockLine.inCommit) commitsElsewhere++;
     mockLine.inCommit = false;
   };
-  const view = renderWithServices(
+  const view = await renderWithServices(
     <Profiler id="dashboard" onRender={onRender}>
       <DashboardScreen />
     </Profiler>,
@@ -205,7 +205,7 @@ async function runScenario(s: Scenario) {
   await tick();
   const rendersAfterChange = mockRenders.money;
 
-  view.unmount();
+  await view.unmount();
   jest.useRealTimers();
   return {
     name: s.name,

@@ -13,7 +13,7 @@ describe('lazyScreen', () => {
   it('shows the spinner until the code arrives, then the screen with its props', async () => {
     let arrive!: (screen: typeof Greeting) => void;
     const Lazy = lazyScreen(() => new Promise<typeof Greeting>((resolve) => (arrive = resolve)));
-    renderWithServices(<Lazy name="سالم" />);
+    await renderWithServices(<Lazy name="سالم" />);
     expect(screen.getByLabelText('جارٍ التحميل')).toBeTruthy();
     expect(screen.queryByText('مرحبًا سالم')).toBeNull();
 
@@ -25,10 +25,10 @@ describe('lazyScreen', () => {
   it('loads the code once for every later visit', async () => {
     const load = jest.fn(async () => Greeting);
     const Lazy = lazyScreen(load);
-    const first = renderWithServices(<Lazy name="أ" />);
+    const first = await renderWithServices(<Lazy name="أ" />);
     expect(await screen.findByText('مرحبًا أ')).toBeTruthy();
-    first.unmount();
-    renderWithServices(<Lazy name="ب" />);
+    await first.unmount();
+    await renderWithServices(<Lazy name="ب" />);
     expect(screen.getByText('مرحبًا ب')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });

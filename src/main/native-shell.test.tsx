@@ -26,34 +26,34 @@ describe('the native splash and root view', () => {
   });
   afterEach(() => jest.useRealTimers());
 
-  it('stays up past the first frame until the fonts have loaded', () => {
+  it('stays up past the first frame until the fonts have loaded', async () => {
     holdNativeSplash();
     expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
-    const shell = setup(false);
-    act(() => jest.advanceTimersByTime(FONT_WAIT_MS - 1));
+    const shell = await setup(false);
+    await act(() => jest.advanceTimersByTime(FONT_WAIT_MS - 1));
     expect(hide).not.toHaveBeenCalled();
 
-    shell.rerender({ ready: true, page: '#F7F5F0' });
+    await shell.rerender({ ready: true, page: '#F7F5F0' });
     expect(hide).toHaveBeenCalledTimes(1);
     // The upper bound is dropped once the fonts are there.
-    act(() => jest.advanceTimersByTime(FONT_WAIT_MS));
+    await act(() => jest.advanceTimersByTime(FONT_WAIT_MS));
     expect(hide).toHaveBeenCalledTimes(1);
   });
 
-  it('goes after a few seconds when the fonts never settle', () => {
-    setup(false);
-    act(() => jest.advanceTimersByTime(FONT_WAIT_MS));
+  it('goes after a few seconds when the fonts never settle', async () => {
+    await setup(false);
+    await act(() => jest.advanceTimersByTime(FONT_WAIT_MS));
     expect(hide).toHaveBeenCalledTimes(1);
   });
 
-  it("paints the root view in the theme's page colour on a phone, and leaves the web page alone", () => {
-    const shell = setup(true, '#F7F5F0');
-    shell.rerender({ ready: true, page: '#14130F' });
+  it("paints the root view in the theme's page colour on a phone, and leaves the web page alone", async () => {
+    const shell = await setup(true, '#F7F5F0');
+    await shell.rerender({ ready: true, page: '#14130F' });
     expect(SystemUI.setBackgroundColorAsync).toHaveBeenNthCalledWith(1, '#F7F5F0');
     expect(SystemUI.setBackgroundColorAsync).toHaveBeenNthCalledWith(2, '#14130F');
 
     jest.replaceProperty(Platform, 'OS', 'web');
-    setup(true, '#14130F');
+    await setup(true, '#14130F');
     expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledTimes(2);
   });
 });

@@ -34,12 +34,15 @@ describe('unknown paths and render errors', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('shows the Arabic not-found page for a path that matches no route, with a way to the start', async () => {
-    const router = renderRouter({ appDir: APP, overrides: {} }, { initialUrl: '/no/such/page' });
+    const router = await renderRouter(
+      { appDir: APP, overrides: {} },
+      { initialUrl: '/no/such/page' },
+    );
     await settle();
     expect(screen.getByText('الصفحة غير موجودة')).toBeTruthy();
     expect(screen.queryByText(/Unmatched Route/)).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'العودة إلى البداية' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'العودة إلى البداية' }));
     await settle();
     // The start is the launch screen, which hands over to the login without a session.
     expect(['/', '/login']).toContain(router.getPathname());
@@ -47,7 +50,7 @@ describe('unknown paths and render errors', () => {
   });
 
   it('replaces a screen that throws while rendering with the retry page, and retry renders it again', async () => {
-    const router = renderRouter(
+    const router = await renderRouter(
       { appDir: APP, overrides: { fragile: Fragile } },
       { initialUrl: '/fragile' },
     );
@@ -56,12 +59,12 @@ describe('unknown paths and render errors', () => {
     const retry = screen.getByRole('button', { name: 'إعادة المحاولة' });
 
     // Still broken: the retry page comes back rather than a blank screen.
-    fireEvent.press(retry);
+    await fireEvent.press(retry);
     await settle();
     expect(screen.getByText('حدث خطأ غير متوقع')).toBeTruthy();
 
     failing.now = false;
-    fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     await settle();
     expect(screen.getByText('الشاشة تعمل')).toBeTruthy();
     expect(screen.queryByText('حدث خطأ غير متوقع')).toBeNull();
@@ -75,11 +78,14 @@ describe('unknown paths and render errors', () => {
       .mockResolvedValue(Fragile);
     failing.now = false;
     const Lazy = lazyScreen(load);
-    renderRouter({ appDir: APP, overrides: { later: () => <Lazy /> } }, { initialUrl: '/later' });
+    await renderRouter(
+      { appDir: APP, overrides: { later: () => <Lazy /> } },
+      { initialUrl: '/later' },
+    );
     await settle();
     expect(screen.getByText('حدث خطأ غير متوقع')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     await settle();
     expect(await screen.findByText('الشاشة تعمل')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);

@@ -409,7 +409,7 @@ describe('useAuthState', () => {
   it('follows the controller of the graph', async () => {
     const w = setup({ token: null, verify: { token: 't2', user: fresh } });
     const services = testServices({ authController: w.controller });
-    const { result } = renderHookWithServices(() => useAuthState(), services);
+    const { result } = await renderHookWithServices(() => useAuthState(), services);
     await act(() => initialised(w.controller));
     expect(summary(result.current)).toEqual({ initialized: true, user: null });
     await act(() => w.controller.verifyOtp('a@b.sa', '1'));

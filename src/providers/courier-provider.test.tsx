@@ -61,7 +61,7 @@ describe('activeOrderProvider picks the first active order in the service order'
     ['empty list', [], null],
   ])('%s', async (_, statuses, id) => {
     const t = setup();
-    const { result } = t.watch(useActiveOrder);
+    const { result } = await t.watch(useActiveOrder);
     expect(result.current).toEqual(LOADING);
     await act(async () =>
       t.nth('myOrders', 0).resolve(statuses.map((s, i) => order(String(i + 1), s))),
@@ -81,7 +81,7 @@ describe('failures', () => {
     ['any other error is the error', new TypeError('boom'), 'error'],
   ])('opportunities: %s', async (_, error, kind) => {
     const t = setup();
-    const { result } = t.watch(useOpportunities);
+    const { result } = await t.watch(useOpportunities);
     await act(async () => t.nth('opportunities', 0).reject(error));
     await settle();
     // The empty list keeps the failure it stands in for on record, for the connection line.
@@ -97,7 +97,7 @@ describe('failures', () => {
     ['earnings', useEarnings, 'earnings'],
   ])('%s keeps an ApiException as its error, without retrying', async (_, hook, op) => {
     const t = setup();
-    const { result } = t.watch(hook);
+    const { result } = await t.watch(hook);
     const error = new ApiException('خطأ', 500);
     await act(async () => t.nth(op, 0).reject(error));
     await settle();
@@ -107,7 +107,7 @@ describe('failures', () => {
 
   it('courierMe: no profile (null) is a value, not loading', async () => {
     const t = setup();
-    const { result } = t.watch(useCourierMe);
+    const { result } = await t.watch(useCourierMe);
     await act(async () => t.nth('me', 0).resolve(null));
     await settle();
     expect(result.current).toEqual(value(null));
@@ -122,7 +122,7 @@ describe('requests', () => {
     ['earnings', useEarnings, 'earnings'],
   ])('%s hands the query signal to the repository', async (_, hook, op) => {
     const t = setup();
-    t.watch(hook);
+    await t.watch(hook);
     await settle();
     expect(t.nth(op, 0).signal).toBeInstanceOf(AbortSignal);
   });
@@ -130,7 +130,7 @@ describe('requests', () => {
   it('never refetches on focus or reconnect, and runs while the device reports offline', async () => {
     const t = setup();
     onlineManager.setOnline(false);
-    const { result } = t.watch(useCourierMe);
+    const { result } = await t.watch(useCourierMe);
     await settle();
     expect(t.calls('me')).toHaveLength(1); // not paused by "offline"
     await act(async () => t.nth('me', 0).resolve(makeCourier()));
@@ -150,12 +150,12 @@ describe('requests', () => {
 describe('lifetimes', () => {
   it('the profile survives its last watcher and comes back without a request', async () => {
     const t = setup();
-    const first = t.watch(useCourierMe);
+    const first = await t.watch(useCourierMe);
     await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
-    first.unmount();
+    await first.unmount();
     await settle();
-    const again = t.watch(useCourierMe);
+    const again = await t.watch(useCourierMe);
     expect(again.result.current).toEqual(value(makeCourier()));
     await settle();
     expect(t.calls('me')).toHaveLength(1);
@@ -163,10 +163,10 @@ describe('lifetimes', () => {
 
   it('a second watcher of the profile does not refetch it', async () => {
     const t = setup();
-    t.watch(useCourierMe);
+    await t.watch(useCourierMe);
     await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
-    const second = t.watch(useCourierMe);
+    const second = await t.watch(useCourierMe);
     await settle();
     expect(second.result.current).toEqual(value(makeCourier()));
     expect(t.calls('me')).toHaveLength(1);
@@ -180,12 +180,12 @@ describe('lifetimes', () => {
     '%s is dropped with its last watcher: a new visit starts from nothing',
     async (_, hook, op, v) => {
       const t = setup();
-      const first = t.watch(hook);
+      const first = await t.watch(hook);
       await act(async () => t.nth(op, 0).resolve(v));
       await settle();
-      first.unmount();
+      await first.unmount();
       await settle();
-      const again = t.watch(hook);
+      const again = await t.watch(hook);
       expect(again.result.current).toEqual(LOADING);
       await settle();
       expect(t.calls(op)).toHaveLength(2);
@@ -194,13 +194,13 @@ describe('lifetimes', () => {
 
   it('an invalidated profile nobody watches refetches when next watched, showing the old one meanwhile', async () => {
     const t = setup();
-    const first = t.watch(useCourierMe);
+    const first = await t.watch(useCourierMe);
     await act(async () => t.nth('me', 0).resolve(makeCourier({ is_online: false })));
     await settle();
-    first.unmount();
-    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    await first.unmount();
+    await act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
     expect(t.calls('me')).toHaveLength(1);
-    const again = t.watch(useCourierMe);
+    const again = await t.watch(useCourierMe);
     await settle();
     expect(t.calls('me')).toHaveLength(2);
     expect(again.result.current).toEqual(value(makeCourier({ is_online: false })));
@@ -211,12 +211,12 @@ describe('lifetimes', () => {
 
   it('invalidating an unwatched auto-dispose feed fetches nothing', async () => {
     const t = setup();
-    const first = t.watch(useEarnings);
+    const first = await t.watch(useEarnings);
     await act(async () => t.nth('earnings', 0).resolve(earnings));
     await settle();
-    first.unmount();
+    await first.unmount();
     await settle();
-    act(() => void invalidateFeeds(t.queryClient, earningsProvider, opportunitiesProvider));
+    await act(() => void invalidateFeeds(t.queryClient, earningsProvider, opportunitiesProvider));
     await settle();
     expect(t.log).toHaveLength(1);
   });
@@ -227,10 +227,10 @@ describe('lifetimes', () => {
 describe('after an invalidation', () => {
   it('the previous value stays on screen until the new one arrives', async () => {
     const t = setup();
-    const { result } = t.watch(useCourierMe);
+    const { result } = await t.watch(useCourierMe);
     await act(async () => t.nth('me', 0).resolve(makeCourier({ is_online: false })));
     await settle();
-    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    await act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
     await settle();
     expect(t.calls('me')).toHaveLength(2);
     expect(result.current).toEqual(value(makeCourier({ is_online: false })));
@@ -241,11 +241,11 @@ describe('after an invalidation', () => {
 
   it('an unchanged answer keeps the very same state object, so nothing re-renders needlessly', async () => {
     const t = setup();
-    const { result } = t.watch(useActiveOrder);
+    const { result } = await t.watch(useActiveOrder);
     await act(async () => t.nth('myOrders', 0).resolve([order('7', 'ready')]));
     await settle();
     const before = result.current;
-    act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
+    await act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
     await act(async () => t.nth('myOrders', 1).resolve([order('7', 'ready')]));
     await settle();
     expect(result.current).toBe(before);
@@ -253,11 +253,11 @@ describe('after an invalidation', () => {
 
   it('a previous error stays on screen (no spinner) until the new outcome', async () => {
     const t = setup();
-    const { result } = t.watch(useCourierMe);
+    const { result } = await t.watch(useCourierMe);
     const error = new ApiException('تعذّر الاتصال');
     await act(async () => t.nth('me', 0).reject(error));
     await settle();
-    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    await act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
     await settle();
     expect(t.calls('me')).toHaveLength(2);
     expect(result.current).toEqual({ kind: 'error', error });
@@ -268,10 +268,10 @@ describe('after an invalidation', () => {
 
   it('a new error replaces a previous value', async () => {
     const t = setup();
-    const { result } = t.watch(useEarnings);
+    const { result } = await t.watch(useEarnings);
     await act(async () => t.nth('earnings', 0).resolve(earnings));
     await settle();
-    act(() => void invalidateFeeds(t.queryClient, earningsProvider));
+    await act(() => void invalidateFeeds(t.queryClient, earningsProvider));
     const error = new ApiException('صيانة', 503);
     await act(async () => t.nth('earnings', 1).reject(error));
     await settle();
@@ -280,11 +280,11 @@ describe('after an invalidation', () => {
 
   it('an older computation never overwrites a newer one', async () => {
     const t = setup();
-    const { result } = t.watch(useActiveOrder);
+    const { result } = await t.watch(useActiveOrder);
     await act(async () => t.nth('myOrders', 0).resolve([]));
     await settle();
-    act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
-    act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
+    await act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
+    await act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
     expect(t.calls('myOrders')).toHaveLength(3);
     expect(t.nth('myOrders', 1).signal?.aborted).toBe(true);
     await act(async () => t.nth('myOrders', 2).resolve([order('new', 'ready')]));
@@ -295,9 +295,9 @@ describe('after an invalidation', () => {
 
   it('also before the first outcome: the running request is abandoned, not reused', async () => {
     const t = setup();
-    const { result } = t.watch(useCourierMe);
+    const { result } = await t.watch(useCourierMe);
     await settle();
-    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    await act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
     await settle();
     expect(t.calls('me')).toHaveLength(2);
     expect(t.nth('me', 0).signal?.aborted).toBe(true);
@@ -310,7 +310,7 @@ describe('after an invalidation', () => {
 
   it('feeds are refetched in the order given', async () => {
     const t = setup();
-    t.watch(() => {
+    await t.watch(() => {
       useActiveOrder();
       useOpportunities();
     });
@@ -319,8 +319,12 @@ describe('after an invalidation', () => {
       t.nth('opportunities', 0).resolve([]);
     });
     await settle();
-    act(() => void invalidateFeeds(t.queryClient, activeOrderProvider, opportunitiesProvider));
-    act(() => void invalidateFeeds(t.queryClient, opportunitiesProvider, activeOrderProvider));
+    await act(
+      () => void invalidateFeeds(t.queryClient, activeOrderProvider, opportunitiesProvider),
+    );
+    await act(
+      () => void invalidateFeeds(t.queryClient, opportunitiesProvider, activeOrderProvider),
+    );
     expect(t.log.slice(2).map((c) => c.op)).toEqual([
       'myOrders',
       'opportunities',
@@ -336,20 +340,20 @@ describe('readFeed', () => {
   it('reports loading, then the value, then a failure, without watching', async () => {
     const t = setup();
     expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);
-    const { unmount } = t.watch(useCourierMe);
+    const { unmount } = await t.watch(useCourierMe);
     await settle();
     expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);
     await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
-    unmount();
+    await unmount();
     expect(readFeed(t.queryClient, courierMeProvider)).toEqual(value(makeCourier()));
-    const again = t.watch(useCourierMe);
-    act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
+    const again = await t.watch(useCourierMe);
+    await act(() => void invalidateFeeds(t.queryClient, courierMeProvider));
     const error = new DecodeError('courier', 'missing');
     await act(async () => t.nth('me', 1).reject(error));
     await settle();
     expect(readFeed(t.queryClient, courierMeProvider)).toEqual({ kind: 'error', error });
-    again.unmount();
+    await again.unmount();
     expect(t.calls('me')).toHaveLength(2);
   });
 });
@@ -360,19 +364,19 @@ describe('dropFeeds', () => {
 
   it('removes every unwatched feed and abandons a running request', async () => {
     const t = setup();
-    const me = t.watch(useCourierMe);
-    const orders = t.watch(useActiveOrder);
+    const me = await t.watch(useCourierMe);
+    const orders = await t.watch(useActiveOrder);
     await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
-    me.unmount();
-    orders.unmount(); // myOrders still running
+    await me.unmount();
+    await orders.unmount(); // myOrders still running
     t.queryClient.setQueryData(['other'], 1);
     dropFeeds(t.queryClient);
     expect(feedQueries(t.queryClient)).toHaveLength(0);
     expect(t.nth('myOrders', 0).signal?.aborted).toBe(true);
     expect(t.queryClient.getQueryData(['other'])).toBe(1);
     // The next account starts from nothing.
-    const next = t.watch(useCourierMe);
+    const next = await t.watch(useCourierMe);
     expect(next.result.current).toEqual(LOADING);
     await settle();
     expect(t.calls('me')).toHaveLength(2);
@@ -380,10 +384,10 @@ describe('dropFeeds', () => {
 
   it('puts a still-watched feed back to no outcome without fetching it again', async () => {
     const t = setup();
-    const { result } = t.watch(useCourierMe);
+    const { result } = await t.watch(useCourierMe);
     await act(async () => t.nth('me', 0).resolve(makeCourier()));
     await settle();
-    act(() => dropFeeds(t.queryClient));
+    await act(() => dropFeeds(t.queryClient));
     await settle();
     expect(result.current).toEqual(LOADING);
     expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);

@@ -25,7 +25,7 @@ export async function settle(
  * Renders the dashboard over `fake` and a signed-in session whose sign-out runs `logout`;
  * `inFront: false` renders it as if a page were pushed on top of it.
  */
-export function renderDashboard(
+export async function renderDashboard(
   fake: FakeCourierRepository,
   logout: () => Promise<void> = async () => {},
   { inFront = true }: { inFront?: boolean } = {},
@@ -38,7 +38,7 @@ export function renderDashboard(
       <DashboardScreen />
     </InFrontContext.Provider>
   );
-  const view = renderWithServices(ui, {
+  const view = await renderWithServices(ui, {
     services: { courierRepository: fake.repo, authController },
     navigator,
   });

@@ -34,13 +34,13 @@ type Options = {
 } & Omit<RenderOptions, 'wrapper'>;
 
 /** Renders a screen inside a fresh graph (fakes where given), a fresh query client and the theme. */
-export function renderWithServices(
+export async function renderWithServices(
   ui: ReactElement,
   { services = {}, navigator, theme, ...rest }: Options = {},
 ) {
   const graph = testServices(services);
   const nav = navigator ?? fakeNavigator();
-  const result = render(
+  const result = await render(
     <AppProviders services={graph} theme={theme ?? AppTheme.light()} navigator={nav}>
       {ui}
     </AppProviders>,

@@ -15,15 +15,18 @@ describe('AppScrollView', () => {
     ['vertical padding', { paddingVertical: 10 }, 44],
     ['bottom padding over the rest', { padding: 16, paddingBottom: 8 }, 42],
     ['no padding', {}, 34],
-  ])('ends its content clear of the bottom inset, over its own %s', (_name, own, expected) => {
-    render(
-      <SafeAreaProvider initialMetrics={phoneWithGestureBar}>
-        <AppScrollView testID="page" contentContainerStyle={own}>
-          <Text>محتوى</Text>
-        </AppScrollView>
-      </SafeAreaProvider>,
-    );
-    const content = StyleSheet.flatten(screen.getByTestId('page').props.contentContainerStyle);
-    expect(content.paddingBottom).toBe(expected);
-  });
+  ])(
+    'ends its content clear of the bottom inset, over its own %s',
+    async (_name, own, expected) => {
+      await render(
+        <SafeAreaProvider initialMetrics={phoneWithGestureBar}>
+          <AppScrollView testID="page" contentContainerStyle={own}>
+            <Text>محتوى</Text>
+          </AppScrollView>
+        </SafeAreaProvider>,
+      );
+      const content = StyleSheet.flatten(screen.getByTestId('page').props.contentContainerStyle);
+      expect(content.paddingBottom).toBe(expected);
+    },
+  );
 });

@@ -13,8 +13,8 @@ describe('Eyebrow', () => {
     ['dark', AppTheme.dark(), AppTheme.dark().tones.primary],
   ])(
     'in the %s theme the text takes the primary colour as text and the bar stays amber',
-    (_n, theme, colour) => {
-      render(
+    async (_n, theme, colour) => {
+      await render(
         <PaperProvider theme={theme}>
           <Eyebrow text="بوابة المندوب" />
         </PaperProvider>,

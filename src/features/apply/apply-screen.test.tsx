@@ -10,7 +10,9 @@ import { ApplyScreen } from './apply-screen';
 
 async function setup() {
   const fake = fakeCourierRepository();
-  const view = renderWithServices(<ApplyScreen />, { services: { courierRepository: fake.repo } });
+  const view = await renderWithServices(<ApplyScreen />, {
+    services: { courierRepository: fake.repo },
+  });
   // Let the icon font settle so later updates belong to the test's own steps.
   await act(async () => {});
   const invalidations = jest.spyOn(view.services.queryClient, 'invalidateQueries');
@@ -29,13 +31,13 @@ describe('ApplyScreen', () => {
     expect(screen.getByRole('radio', { name: '🚗 سيارة' })).not.toBeChecked();
     expect(screen.getByRole('button', { name: 'إرسال طلب الانضمام' })).toBeEnabled();
 
-    submit();
+    await submit();
     expect(apply).toHaveBeenCalledWith('الرياض', 'motorcycle');
   });
 
   it('lists exactly the 18 cities in order, and sends the chosen city and vehicle', async () => {
     const { apply, submit } = await setup();
-    fireEvent.press(screen.getByRole('button', { name: 'الرياض' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'الرياض' }));
     const shown = screen.getAllByRole('option').map((i) => i.props.accessibilityLabel);
     expect(shown).toEqual([
       'الرياض',
@@ -62,27 +64,27 @@ describe('ApplyScreen', () => {
       'الرياض',
     );
 
-    fireEvent.press(screen.getByText('ينبع'));
+    await fireEvent.press(screen.getByText('ينبع'));
     expect(screen.queryAllByRole('option')).toHaveLength(0);
-    fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
     expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
     expect(screen.getByRole('button', { name: 'ينبع' })).toBeTruthy();
 
-    submit();
+    await submit();
     expect(apply).toHaveBeenCalledWith('ينبع', 'car');
   });
 
   it('shows the busy spinner and refuses a second press while the request runs', async () => {
     const { apply, submit, pending } = await setup();
-    submit();
+    await submit();
     const button = screen.getByRole('button', { name: 'إرسال طلب الانضمام' });
     expect(button).toBeDisabled();
     expect(screen.queryByText('إرسال طلب الانضمام')).toBeNull();
-    submit();
+    await submit();
     expect(apply).toHaveBeenCalledTimes(1);
 
     // The selection still changes while busy and only counts for a later attempt.
-    fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
     expect(screen.getByRole('radio', { name: '🚗 سيارة' })).toBeChecked();
 
     await act(async () => pending().resolve({}));
@@ -96,7 +98,7 @@ describe('ApplyScreen', () => {
       return null;
     }
     const fake = fakeCourierRepository({}, { holdReads: true });
-    renderWithServices(
+    await renderWithServices(
       <>
         <Watcher />
         <ApplyScreen />
@@ -105,11 +107,11 @@ describe('ApplyScreen', () => {
     );
     await act(async () => fake.next('me').resolve(null));
     const button = () => screen.getByRole('button', { name: 'إرسال طلب الانضمام' });
-    fireEvent.press(button());
+    await fireEvent.press(button());
     await act(async () => fake.next('apply').resolve({}));
     // Accepted, the profile not yet in: a second press would apply again.
     expect(button()).toBeBusy();
-    fireEvent.press(button());
+    await fireEvent.press(button());
     expect(fake.fns.apply).toHaveBeenCalledTimes(1);
     await act(async () => fake.next('me').resolve(null));
     expect(button()).toBeEnabled();
@@ -117,7 +119,7 @@ describe('ApplyScreen', () => {
 
   it('refreshes the profile feed after the service accepted the application', async () => {
     const { submit, pending, invalidatedKeys } = await setup();
-    submit();
+    await submit();
     expect(invalidatedKeys()).toEqual([]);
     await act(async () => pending().resolve({}));
     expect(invalidatedKeys()).toEqual([courierMeProvider.key]);
@@ -125,8 +127,8 @@ describe('ApplyScreen', () => {
 
   it('shows the service message in the error colour, keeps the choices, and clears it on the next try', async () => {
     const { submit, pending, invalidatedKeys } = await setup();
-    fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
-    submit();
+    await fireEvent.press(screen.getByRole('radio', { name: '🚗 سيارة' }));
+    await submit();
     await act(async () => pending().reject(new ApiException('المدينة غير مدعومة', 422)));
 
     expect(screen.getByText('المدينة غير مدعومة')).toHaveStyle({ color: palette.red });
@@ -135,14 +137,14 @@ describe('ApplyScreen', () => {
     expect(screen.getByRole('button', { name: 'إرسال طلب الانضمام' })).toBeEnabled();
     expect(invalidatedKeys()).toEqual([]);
 
-    submit();
+    await submit();
     expect(screen.queryByText('المدينة غير مدعومة')).toBeNull();
   });
 
   it('does nothing once it is gone when the answer arrives', async () => {
     const { submit, pending, invalidatedKeys, unmount } = await setup();
-    submit();
-    unmount();
+    await submit();
+    await unmount();
     await act(async () => pending().resolve({}));
     expect(invalidatedKeys()).toEqual([]);
   });

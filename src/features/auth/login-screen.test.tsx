@@ -9,7 +9,7 @@ import { LoginScreen } from './login-screen';
 import { deferred, type Deferred } from '@/test/deferred';
 
 /** The screen over a fake session controller whose calls answer when the test says so. */
-function setup() {
+async function setup() {
   const pending: Deferred[] = [];
   const answer = () => {
     const d = deferred();
@@ -20,7 +20,7 @@ function setup() {
     requestOtp: jest.fn((_email: string) => answer()),
     verifyOtp: jest.fn((_email: string, _code: string) => answer()),
   };
-  const view = renderWithServices(<LoginScreen />, {
+  const view = await renderWithServices(<LoginScreen />, {
     services: { authController: auth as unknown as AuthController },
   });
   const last = () => pending[pending.length - 1]!;
@@ -34,9 +34,9 @@ const button = (name: string) => screen.getByRole('button', { name });
 /** Lets the icon fonts finish loading inside act. */
 const settle = () => act(async () => undefined);
 
-async function toCodeStep(s: ReturnType<typeof setup>, email = 'salem@example.com') {
-  fireEvent.changeText(emailField(), email);
-  fireEvent.press(button('إرسال الرمز'));
+async function toCodeStep(s: Awaited<ReturnType<typeof setup>>, email = 'salem@example.com') {
+  await fireEvent.changeText(emailField(), email);
+  await fireEvent.press(button('إرسال الرمز'));
   await act(async () => s.last().resolve());
 }
 
@@ -44,17 +44,17 @@ describe('LoginScreen, e-mail step', () => {
   it.each(['', '    ', 'salem.example.com'])(
     'refuses %j without sending anything',
     async (typed) => {
-      const s = setup();
+      const s = await setup();
       await settle();
-      fireEvent.changeText(emailField(), typed);
-      fireEvent.press(button('إرسال الرمز'));
+      await fireEvent.changeText(emailField(), typed);
+      await fireEvent.press(button('إرسال الرمز'));
       expect(screen.getByText('أدخل بريدًا صحيحًا.')).toBeTruthy();
       expect(s.auth.requestOtp).not.toHaveBeenCalled();
     },
   );
 
   it('sends the address trimmed with its capitals, then asks for the code', async () => {
-    const s = setup();
+    const s = await setup();
     await toCodeStep(s, '  Salem@Example.COM ');
     expect(s.auth.requestOtp).toHaveBeenCalledWith('Salem@Example.COM');
     expect(screen.getByText('أدخل الرمز المُرسل إلى Salem@Example.COM')).toBeTruthy();
@@ -63,29 +63,29 @@ describe('LoginScreen, e-mail step', () => {
   });
 
   it('submitting from the keyboard sends too', async () => {
-    const s = setup();
+    const s = await setup();
     await settle();
-    fireEvent.changeText(emailField(), 'a@b.sa');
-    fireEvent(emailField(), 'submitEditing');
+    await fireEvent.changeText(emailField(), 'a@b.sa');
+    await fireEvent(emailField(), 'submitEditing');
     expect(s.auth.requestOtp).toHaveBeenCalledWith('a@b.sa');
   });
 });
 
 describe('LoginScreen, code step', () => {
   it('takes digits only, at most six', async () => {
-    const s = setup();
+    const s = await setup();
     await toCodeStep(s);
-    fireEvent.changeText(codeField(), '12a3');
+    await fireEvent.changeText(codeField(), '12a3');
     expect(codeField().props.value).toBe('123');
-    fireEvent.changeText(codeField(), '1234567');
+    await fireEvent.changeText(codeField(), '1234567');
     expect(codeField().props.value).toBe('123456');
   });
 
   it('a refused code shows the service message and keeps the code', async () => {
-    const s = setup();
+    const s = await setup();
     await toCodeStep(s);
-    fireEvent.changeText(codeField(), '123456');
-    fireEvent.press(button('تأكيد الدخول'));
+    await fireEvent.changeText(codeField(), '123456');
+    await fireEvent.press(button('تأكيد الدخول'));
     await act(async () => s.last().reject(new ApiException('الرمز غير صحيح.', 422)));
     expect(screen.getByText('الرمز غير صحيح.')).toBeTruthy();
     expect(codeField().props.value).toBe('123456');
@@ -94,25 +94,25 @@ describe('LoginScreen, code step', () => {
   });
 
   it('signs in with the trimmed address and code, then goes to the dashboard', async () => {
-    const s = setup();
+    const s = await setup();
     await toCodeStep(s, ' a@b.sa ');
-    fireEvent.changeText(codeField(), '042');
-    fireEvent.press(button('تأكيد الدخول'));
+    await fireEvent.changeText(codeField(), '042');
+    await fireEvent.press(button('تأكيد الدخول'));
     await act(async () => s.last().resolve());
     expect(s.auth.verifyOtp).toHaveBeenCalledWith('a@b.sa', '042');
     expect(s.navigator).toMatchObject({ calls: [['go', '/dashboard']] });
   });
 
   it('"تغيير البريد" empties the code and the error but keeps the address', async () => {
-    const s = setup();
+    const s = await setup();
     await toCodeStep(s, 'a@b.sa');
-    fireEvent.changeText(codeField(), '9999');
-    fireEvent.press(button('تأكيد الدخول'));
+    await fireEvent.changeText(codeField(), '9999');
+    await fireEvent.press(button('تأكيد الدخول'));
     await act(async () => s.last().reject(new ApiException('الرمز غير صحيح.', 422)));
-    fireEvent.press(button('تغيير البريد'));
+    await fireEvent.press(button('تغيير البريد'));
     expect(emailField().props.value).toBe('a@b.sa');
     expect(screen.queryByText('الرمز غير صحيح.')).toBeNull();
-    fireEvent.press(button('إرسال الرمز'));
+    await fireEvent.press(button('إرسال الرمز'));
     await act(async () => s.last().resolve());
     expect(codeField().props.value).toBe('');
   });
@@ -129,10 +129,10 @@ describe('LoginScreen, running an action', () => {
     ],
     ['a generic text for anything else', new TypeError('x is undefined'), 'حدث خطأ، حاول مجددًا.'],
   ])('a failure shows %s and stays on the step', async (_name, error, shown) => {
-    const s = setup();
+    const s = await setup();
     await settle();
-    fireEvent.changeText(emailField(), 'a@b.sa');
-    fireEvent.press(button('إرسال الرمز'));
+    await fireEvent.changeText(emailField(), 'a@b.sa');
+    await fireEvent.press(button('إرسال الرمز'));
     await act(async () => s.last().reject(error));
     // An alert, so a screen reader says it at once.
     expect(screen.getByRole('alert')).toHaveTextContent(shown);
@@ -141,13 +141,13 @@ describe('LoginScreen, running an action', () => {
   });
 
   it('busy disables both buttons and a press starts nothing more', async () => {
-    const s = setup();
+    const s = await setup();
     await toCodeStep(s);
-    fireEvent.press(button('تأكيد الدخول'));
+    await fireEvent.press(button('تأكيد الدخول'));
     expect(button('تأكيد الدخول')).toBeDisabled();
     expect(button('تغيير البريد')).toBeDisabled();
-    fireEvent.press(button('تأكيد الدخول'));
-    fireEvent.press(button('تغيير البريد'));
+    await fireEvent.press(button('تأكيد الدخول'));
+    await fireEvent.press(button('تغيير البريد'));
     expect(s.auth.verifyOtp).toHaveBeenCalledTimes(1);
     expect(codeField()).toBeTruthy();
     await act(async () => s.last().reject(new ApiException('الرمز غير صحيح.', 422)));
@@ -160,41 +160,41 @@ describe('LoginScreen, running an action', () => {
   ] as const)(
     'a second Enter (or press) on the %s step while busy sends nothing',
     async (step, call) => {
-      const s = setup();
+      const s = await setup();
       await settle();
       if (step === 'code') await toCodeStep(s);
-      else fireEvent.changeText(emailField(), 'a@b.sa');
+      else await fireEvent.changeText(emailField(), 'a@b.sa');
       const field = step === 'code' ? codeField() : emailField();
-      if (step === 'code') fireEvent.changeText(field, '123456');
-      fireEvent(field, 'submitEditing');
-      fireEvent(field, 'submitEditing');
-      fireEvent.press(button(step === 'code' ? 'تأكيد الدخول' : 'إرسال الرمز'));
+      if (step === 'code') await fireEvent.changeText(field, '123456');
+      await fireEvent(field, 'submitEditing');
+      await fireEvent(field, 'submitEditing');
+      await fireEvent.press(button(step === 'code' ? 'تأكيد الدخول' : 'إرسال الرمز'));
       expect(s.auth[call]).toHaveBeenCalledTimes(1);
       await act(async () => s.last().reject(new ApiException('تم تجاوز الحد.', 429)));
       // The answer is in: the step takes an action again.
-      fireEvent(step === 'code' ? codeField() : emailField(), 'submitEditing');
+      await fireEvent(step === 'code' ? codeField() : emailField(), 'submitEditing');
       expect(s.auth[call]).toHaveBeenCalledTimes(2);
     },
   );
 
   it('a new action clears the previous error', async () => {
-    const s = setup();
+    const s = await setup();
     await settle();
-    fireEvent.press(button('إرسال الرمز'));
+    await fireEvent.press(button('إرسال الرمز'));
     expect(screen.getByText('أدخل بريدًا صحيحًا.')).toBeTruthy();
-    fireEvent.changeText(emailField(), 'a@b.sa');
+    await fireEvent.changeText(emailField(), 'a@b.sa');
     expect(screen.getByText('أدخل بريدًا صحيحًا.')).toBeTruthy();
-    fireEvent.press(button('إرسال الرمز'));
+    await fireEvent.press(button('إرسال الرمز'));
     expect(screen.queryByText('أدخل بريدًا صحيحًا.')).toBeNull();
     await act(async () => s.last().resolve());
   });
 
   it('closing the screen during a sign-in leaves no navigation or warning behind', async () => {
-    const s = setup();
+    const s = await setup();
     await toCodeStep(s);
-    fireEvent.press(button('تأكيد الدخول'));
+    await fireEvent.press(button('تأكيد الدخول'));
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    s.unmount();
+    await s.unmount();
     await act(async () => s.last().resolve());
     const warned = errors.mock.calls.length;
     errors.mockRestore();

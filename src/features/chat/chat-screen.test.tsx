@@ -20,7 +20,7 @@ const HINT = 'اكتب رسالة…';
 const EMPTY = 'لا توجد رسائل بعد. ابدأ المحادثة.';
 const CLOSED = 'انتهى الطلب — المحادثة للقراءة فقط.';
 
-function setup(...answers: (ChatThread | unknown)[]) {
+async function setup(...answers: (ChatThread | unknown)[]) {
   const fetch = jest.fn<Promise<ChatThread>, [string, { signal?: AbortSignal }?]>();
   for (const a of answers) {
     fetch.mockImplementationOnce(() =>
@@ -34,7 +34,7 @@ function setup(...answers: (ChatThread | unknown)[]) {
   const send = jest.fn<Promise<void>, [string, string]>(() => Promise.resolve());
   const chatRepository = { fetch, send } as unknown as ChatRepository;
   const session = fakeSession();
-  const view = renderWithServices(<ChatScreen orderId="42" />, {
+  const view = await renderWithServices(<ChatScreen orderId="42" />, {
     services: { chatRepository, authController: session.controller },
   });
   return { ...view, fetch, send, endSession: session.endSession };
@@ -79,7 +79,7 @@ describe('bubbles', () => {
   it.each(['customer', 'courier', 'merchant'])(
     'with my role %s only that role is mine and unlabelled',
     async (role) => {
-      setup(makeThread(messages, { role }));
+      await setup(makeThread(messages, { role }));
       await settle();
       const own = screen.getAllByTestId('bubble-own');
       expect(own).toHaveLength(1);
@@ -93,7 +93,7 @@ describe('bubbles', () => {
   );
 
   it('labels and colours each role of the others', async () => {
-    setup(makeThread(messages, { role: 'nobody-here' }));
+    await setup(makeThread(messages, { role: 'nobody-here' }));
     await settle();
     expect(colour('العميل')).toBe(palette.brand);
     expect(colour('المندوب')).toBe(palette.courierLabel);
@@ -105,7 +105,7 @@ describe('bubbles', () => {
   });
 
   it('keeps a bubble within 78 % of the screen and draws others with a border', async () => {
-    setup(makeThread([makeMessageJson('customer', 'hello')]));
+    await setup(makeThread([makeMessageJson('customer', 'hello')]));
     await settle();
     const style = StyleSheet.flatten(screen.getByTestId('bubble-other').props.style);
     expect(style).toMatchObject({
@@ -116,7 +116,7 @@ describe('bubbles', () => {
   });
 
   it('shows a body as plain text, markup included', async () => {
-    setup(makeThread([makeMessageJson('customer', '<b>hi</b> https://x.example')]));
+    await setup(makeThread([makeMessageJson('customer', '<b>hi</b> https://x.example')]));
     await settle();
     expect(screen.getByText('<b>hi</b> https://x.example')).toBeOnTheScreen();
   });
@@ -132,7 +132,7 @@ describe('bubbles', () => {
     ['no timestamp', null, ''],
     ['a word that is no date', 'yesterday', ''],
   ])('the time line of %s', async (_, at, shown) => {
-    setup(makeThread([makeMessageJson('customer', 'x', at)]));
+    await setup(makeThread([makeMessageJson('customer', 'x', at)]));
     await settle();
     expect(screen.getByTestId('bubble-time').props.children).toBe(shown);
   });
@@ -140,7 +140,10 @@ describe('bubbles', () => {
 
 describe('loading', () => {
   it('shows the spinner, then the first failure, then the thread of the next poll', async () => {
-    setup(new ApiException('الخادم مشغول'), makeThread([makeMessageJson('customer', 'hello')]));
+    await setup(
+      new ApiException('الخادم مشغول'),
+      makeThread([makeMessageJson('customer', 'hello')]),
+    );
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     await settle();
     expect(screen.getByText('الخادم مشغول')).toBeOnTheScreen();
@@ -150,7 +153,10 @@ describe('loading', () => {
   });
 
   it('keeps the thread on screen when a later poll fails', async () => {
-    setup(makeThread([makeMessageJson('customer', 'hello')]), new ApiException('الخادم مشغول'));
+    await setup(
+      makeThread([makeMessageJson('customer', 'hello')]),
+      new ApiException('الخادم مشغول'),
+    );
     await settle();
     await tick();
     expect(screen.getByText('hello')).toBeOnTheScreen();
@@ -164,7 +170,11 @@ describe('loading', () => {
     const failure = decodeFailure(json);
     expect(failure).toBeInstanceOf(DecodeError);
     // Before any thread: the spinner stays.
-    const { fetch } = setup(failure, makeThread([makeMessageJson('customer', 'hello')]), failure);
+    const { fetch } = await setup(
+      failure,
+      makeThread([makeMessageJson('customer', 'hello')]),
+      failure,
+    );
     await settle();
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     await tick();
@@ -177,7 +187,7 @@ describe('loading', () => {
   });
 
   it('shows the empty text and the closed strip, and no way to post, for a closed empty chat', async () => {
-    setup(makeThread([], { open: false }));
+    await setup(makeThread([], { open: false }));
     await settle();
     expect(screen.getByText(EMPTY)).toBeOnTheScreen();
     expect(screen.getByText(CLOSED)).toBeOnTheScreen();
@@ -186,7 +196,7 @@ describe('loading', () => {
   });
 
   it('shows the composer, not the strip, for an open chat', async () => {
-    setup(makeThread([]));
+    await setup(makeThread([]));
     await settle();
     expect(screen.getByText(EMPTY)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText(HINT)).toBeOnTheScreen();
@@ -194,7 +204,7 @@ describe('loading', () => {
   });
 
   it('reads the chat of its own order', async () => {
-    const { fetch } = setup(makeThread([]));
+    const { fetch } = await setup(makeThread([]));
     await settle();
     expect(fetch).toHaveBeenCalledWith('42', expect.anything());
   });
@@ -202,7 +212,7 @@ describe('loading', () => {
 
 describe('the poll', () => {
   it('loads every 4 seconds while nothing has loaded yet', async () => {
-    const { fetch } = setup(
+    const { fetch } = await setup(
       new ApiException('a'),
       new ApiException('b'),
       new ApiException('c'),
@@ -220,7 +230,7 @@ describe('the poll', () => {
   });
 
   it('keeps loading while the chat is open and stops once a loaded thread is closed', async () => {
-    const { fetch } = setup(
+    const { fetch } = await setup(
       makeThread([makeMessageJson('customer', 'one')]),
       makeThread([makeMessageJson('customer', 'one'), makeMessageJson('merchant', 'two')]),
       makeThread([makeMessageJson('customer', 'one'), makeMessageJson('merchant', 'two')], {
@@ -245,7 +255,7 @@ describe('the poll', () => {
     const one = makeMessageJson('customer', 'one');
     const mine = makeMessageJson('courier', 'on my way');
     const two = makeMessageJson('merchant', 'ready');
-    setup(makeThread([one]), makeThread([one, mine]), makeThread([one, mine, two]));
+    await setup(makeThread([one]), makeThread([one, mine]), makeThread([one, mine, two]));
     await settle();
     await tick();
     expect(say).not.toHaveBeenCalled();
@@ -256,8 +266,8 @@ describe('the poll', () => {
 
   it('does nothing after the screen has gone, and drops the request in flight', async () => {
     const late = deferred<ChatThread>();
-    const { fetch, unmount } = setup(late.promise);
-    unmount();
+    const { fetch, unmount } = await setup(late.promise);
+    await unmount();
     const signal = fetch.mock.calls[0]![1]!.signal!;
     expect(signal.aborted).toBe(true);
     late.resolve(makeThread([makeMessageJson('customer', 'late')]));
@@ -268,14 +278,14 @@ describe('the poll', () => {
 
   it('never lets an older load roll back a newer thread', async () => {
     const slow = deferred<ChatThread>();
-    const { fetch } = setup(makeThread([makeMessageJson('customer', 'one')]), slow.promise);
+    const { fetch } = await setup(makeThread([makeMessageJson('customer', 'one')]), slow.promise);
     fetch.mockResolvedValueOnce(
       makeThread([makeMessageJson('customer', 'one'), makeMessageJson('courier', 'two')]),
     );
     await settle();
     await tick(); // the poll hangs
-    fireEvent.changeText(screen.getByPlaceholderText(HINT), 'two');
-    fireEvent.press(screen.getByLabelText(SEND));
+    await fireEvent.changeText(screen.getByPlaceholderText(HINT), 'two');
+    await fireEvent.press(screen.getByLabelText(SEND));
     await settle(); // the post's reload lands first
     expect(screen.getByText('two')).toBeOnTheScreen();
     slow.resolve(makeThread([makeMessageJson('customer', 'one')]));
@@ -288,7 +298,7 @@ describe('a return to the app', () => {
   const thread = (open: boolean) => makeThread([makeMessageJson('customer', 'hi')], { open });
 
   it('reloads an open chat once, at once rather than at the next poll', async () => {
-    const { fetch } = setup(thread(true), thread(true), thread(true));
+    const { fetch } = await setup(thread(true), thread(true), thread(true));
     await settle();
     await tick(1000);
     expect(fetch).toHaveBeenCalledTimes(1);
@@ -302,14 +312,14 @@ describe('a return to the app', () => {
   });
 
   it('leaves a closed chat as it was loaded, and reloads nothing signed out', async () => {
-    const closed = setup(thread(false));
+    const closed = await setup(thread(false));
     await settle();
     await appSignals.comeBack();
     await appSignals.settle();
     expect(closed.fetch).toHaveBeenCalledTimes(1);
-    closed.unmount();
+    await closed.unmount();
 
-    const open = setup(thread(true));
+    const open = await setup(thread(true));
     await settle();
     open.endSession();
     await appSignals.comeBack();
@@ -323,7 +333,7 @@ describe('scrolling', () => {
     const scroll = jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => {});
     scroll.mockClear(); // under jest it is already a shared mock, with earlier tests' calls
     const one = [makeMessageJson('customer', 'one')];
-    setup(
+    await setup(
       makeThread(one),
       makeThread([makeMessageJson('customer', 'edited')]),
       makeThread([...one, makeMessageJson('merchant', 'two')]),
@@ -345,7 +355,7 @@ describe('scrolling', () => {
 
 describe('posting', () => {
   async function open() {
-    const view = setup(makeThread([]), makeThread([makeMessageJson('courier', 'hi')]));
+    const view = await setup(makeThread([]), makeThread([makeMessageJson('courier', 'hi')]));
     await settle();
     return view;
   }
@@ -354,8 +364,8 @@ describe('posting', () => {
 
   it('posts the trimmed text, clears the field and reloads', async () => {
     const { send, fetch } = await open();
-    fireEvent.changeText(field(), '  hi \n');
-    fireEvent.press(button());
+    await fireEvent.changeText(field(), '  hi \n');
+    await fireEvent.press(button());
     await settle();
     expect(send).toHaveBeenCalledWith('42', 'hi');
     expect(field().props.value).toBe('');
@@ -365,8 +375,8 @@ describe('posting', () => {
 
   it('posts from the keyboard send action too', async () => {
     const { send } = await open();
-    fireEvent.changeText(field(), 'hi');
-    fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), 'hi');
+    await fireEvent(field(), 'submitEditing');
     await settle();
     expect(send).toHaveBeenCalledWith('42', 'hi');
   });
@@ -375,8 +385,8 @@ describe('posting', () => {
     'sends nothing for %j and keeps the button enabled',
     async (text) => {
       const { send } = await open();
-      fireEvent.changeText(field(), text);
-      fireEvent.press(button());
+      await fireEvent.changeText(field(), text);
+      await fireEvent.press(button());
       await settle();
       expect(send).not.toHaveBeenCalled();
       expect(button()).toBeEnabled();
@@ -387,8 +397,8 @@ describe('posting', () => {
     const { send } = await open();
     const post = deferred<void>();
     send.mockReturnValueOnce(post.promise);
-    fireEvent.changeText(field(), 'hi');
-    fireEvent.press(button());
+    await fireEvent.changeText(field(), 'hi');
+    await fireEvent.press(button());
     await settle();
     expect(button()).toBeDisabled();
     expect(field().props.editable).not.toBe(false);
@@ -411,7 +421,7 @@ describe('posting', () => {
     const { send } = await open();
     const post = deferred<void>();
     send.mockReturnValueOnce(post.promise);
-    fireEvent.changeText(field(), 'hi');
+    await fireEvent.changeText(field(), 'hi');
     for (const press of presses) press();
     await settle();
     expect(send).toHaveBeenCalledTimes(1);
@@ -419,8 +429,8 @@ describe('posting', () => {
     post.resolve();
     // Sent and reloaded: the next message goes out again.
     await waitFor(() => expect(button()).toBeEnabled());
-    fireEvent.changeText(field(), 'and again');
-    fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), 'and again');
+    await fireEvent(field(), 'submitEditing');
     await waitFor(() => expect(button()).toBeEnabled());
     expect(send).toHaveBeenCalledTimes(2);
   });
@@ -428,8 +438,8 @@ describe('posting', () => {
   it('shows the failure in a message bar and keeps the text', async () => {
     const { send, fetch } = await open();
     send.mockRejectedValueOnce(new ApiException('تعذّر الإرسال'));
-    fireEvent.changeText(field(), ' hi ');
-    fireEvent.press(button());
+    await fireEvent.changeText(field(), ' hi ');
+    await fireEvent.press(button());
     await settle();
     expect(screen.getByText('تعذّر الإرسال')).toBeOnTheScreen();
     expect(field().props.value).toBe(' hi ');
@@ -441,9 +451,9 @@ describe('posting', () => {
     const { send } = await open();
     const post = deferred<void>();
     send.mockReturnValueOnce(post.promise);
-    fireEvent.changeText(field(), 'hi');
-    fireEvent.press(button());
-    fireEvent.changeText(field(), 'hi, and more');
+    await fireEvent.changeText(field(), 'hi');
+    await fireEvent.press(button());
+    await fireEvent.changeText(field(), 'hi, and more');
     post.resolve();
     await settle();
     expect(field().props.value).toBe('hi, and more');
@@ -453,9 +463,9 @@ describe('posting', () => {
     const { send, fetch, unmount } = await open();
     const post = deferred<void>();
     send.mockReturnValueOnce(post.promise);
-    fireEvent.changeText(field(), 'hi');
-    fireEvent.press(button());
-    unmount();
+    await fireEvent.changeText(field(), 'hi');
+    await fireEvent.press(button());
+    await unmount();
     post.resolve();
     await settle();
     expect(fetch).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { FlatList, ScrollView } from 'react-native';
+import type { FlatList } from 'react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import type { ChatMessage, ChatThread } from '@/data/chat/chat-thread';
@@ -60,8 +60,7 @@ function useThreadLoad(orderId: string) {
       if (!isMounted()) return;
       // The list's inner ScrollView goes by the laid-out content; the list's own scrollToEnd goes
       // by cell sizes it may not have measured yet and stops short of the last messages.
-      const scroller = listRef.current?.getNativeScrollRef() as ScrollView | null | undefined;
-      scroller?.scrollToEnd({ animated: true });
+      listRef.current?.getNativeScrollRef()?.scrollToEnd({ animated: true });
     });
   }, [isMounted]);
 

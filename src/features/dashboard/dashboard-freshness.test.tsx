@@ -1,7 +1,6 @@
 // What keeps the dashboard fresh beyond its 8-second tick: a recheck on each return to the app,
 // the pull-down refresh in every body, and the connection line under the availability bar.
 import { act, screen } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
 
 import { ApiException, NETWORK_MESSAGE } from '@/core/api-client/api-exception';
 import type { Courier } from '@/data/models/courier';
@@ -15,6 +14,7 @@ import {
 import { makeCourier, makeOrder } from '@/test/builders';
 import { renderDashboard, settle } from '@/test/dashboard-kit';
 import { fakeCourierRepository, type FakeCourierRepository } from '@/test/fake-courier-repository';
+import { refreshControl } from '@/test/host';
 import { appSignals } from '@/test/session';
 
 import { REFRESH_PERIOD_MS } from './use-refresh-tick';
@@ -35,7 +35,7 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 /** The dashboard over `fake`, with its first answers in and nothing invalidated yet. */
 async function shown(fake: FakeCourierRepository, opts?: { inFront?: boolean }) {
-  const view = renderDashboard(fake, undefined, opts);
+  const view = await renderDashboard(fake, undefined, opts);
   await advance(100);
   view.clearInvalidated();
   return view;
@@ -98,7 +98,7 @@ describe('DashboardScreen on a return to the app', () => {
     await appSignals.comeBack();
     await appSignals.settle();
     expect(signedOut.invalidated()).toEqual([]);
-    signedOut.unmount();
+    await signedOut.unmount();
 
     const covered = await shown(fakeCourierRepository({ me: ONLINE }), { inFront: false });
     await appSignals.comeBack();
@@ -109,14 +109,14 @@ describe('DashboardScreen on a return to the app', () => {
   it('refreshes nothing after the screen is gone', async () => {
     const view = await shown(fakeCourierRepository({ me: ONLINE }));
     await appSignals.comeBack();
-    view.unmount();
+    await view.unmount();
     await appSignals.settle();
     expect(view.invalidated()).toEqual([]);
   });
 });
 
 describe('DashboardScreen pull to refresh', () => {
-  const pull = () => screen.UNSAFE_getByType(RefreshControl);
+  const pull = refreshControl;
 
   type Arrange = (f: FakeCourierRepository) => void;
   it.each<[string, Arrange, string, unknown[]]>([
@@ -155,7 +155,7 @@ describe('DashboardScreen pull to refresh', () => {
 
   it('spins until the refreshed answers are in, and takes no second pull meanwhile', async () => {
     const fake = fakeCourierRepository({ me: ONLINE }, { holdReads: true });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     const answer = async (op: 'me' | 'myOrders' | 'opportunities', value: unknown) => {
       await advance(0);
       await settle(fake.next(op), { value });
@@ -246,9 +246,9 @@ describe('DashboardScreen connection line', () => {
     expect(line().text).toBe('لا اتصال بالشبكة، نحاول مجددًا تلقائيًا · آخر نجاح قبل 0 ث');
 
     await appSignals.online();
-    screen.unmount();
+    await screen.unmount();
     const fake = fakeCourierRepository({}, { holdReads: true });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     await advance(0);
     await settle(fake.next('me'), { value: ONLINE });
     await advance(0);
@@ -259,7 +259,7 @@ describe('DashboardScreen connection line', () => {
     const money = jest.spyOn(format, 'formatMoney');
     const offline = await shown(fakeCourierRepository({ me: OFFLINE }));
     expect(screen.queryByText(/آخر تحديث|جارٍ التحديث/)).toBeNull();
-    offline.unmount();
+    await offline.unmount();
 
     await shown(
       fakeCourierRepository({ me: ONLINE, opps: [makeOrder(), makeOrder({ id: 'B2' })] }),

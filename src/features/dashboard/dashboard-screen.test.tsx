@@ -13,6 +13,7 @@ import { makeCourier, makeOrder } from '@/test/builders';
 import { renderDashboard, settle } from '@/test/dashboard-kit';
 import { deferred } from '@/test/deferred';
 import { fakeCourierRepository, type FakeCourierRepository } from '@/test/fake-courier-repository';
+import { iconsOfSize } from '@/test/host';
 import { allowLocation, refuseLocation } from '@/test/location-mock';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
@@ -44,7 +45,7 @@ describe('DashboardScreen body', () => {
   it('shows a spinner until the profile arrives', async () => {
     const fake = fakeCourierRepository();
     fake.fns.me.mockReturnValue(new Promise(() => {}));
-    renderDashboard(fake);
+    await renderDashboard(fake);
     expect(await screen.findByLabelText('جارٍ التحميل')).toBeTruthy();
     expect(topBarButtons()).toHaveLength(2);
   });
@@ -55,13 +56,13 @@ describe('DashboardScreen body', () => {
   ])('shows %s when the profile fails', async (_, error, text) => {
     const fake = fakeCourierRepository();
     fake.fns.me.mockRejectedValue(error);
-    renderDashboard(fake);
+    await renderDashboard(fake);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(topBarButtons()).toHaveLength(2);
   });
 
   it('shows the application form under the top bar when there is no profile', async () => {
-    renderDashboard(fakeCourierRepository({ me: null }));
+    await renderDashboard(fakeCourierRepository({ me: null }));
     expect(await screen.findByRole('button', { name: 'إرسال طلب الانضمام' })).toBeTruthy();
     expect(screen.getByText('لوحة المندوب')).toBeTruthy();
     expect(screen.getByText('بوابة المندوب')).toBeTruthy();
@@ -93,12 +94,12 @@ describe('DashboardScreen body', () => {
   ])(
     'shows the status card for an account %s',
     async (_, profile, label, explanation, iconColour) => {
-      renderDashboard(fakeCourierRepository({ me: makeCourier(profile, label) }));
+      await renderDashboard(fakeCourierRepository({ me: makeCourier(profile, label) }));
       expect(await screen.findByText(label)).toBeTruthy();
       expect(screen.getByText(explanation)).toHaveStyle({ color: palette.explain });
       expect(screen.queryByText('وثائق ناقصة') !== null).toBe(explanation === 'وثائق ناقصة');
-      const icon = screen.UNSAFE_getAllByProps({ size: 44 })[0]!;
-      expect(icon.props.color).toBe(iconColour);
+      const icon = iconsOfSize(44)[0]!;
+      expect(icon.color).toBe(iconColour);
       expect(screen.queryByText(/متاح/)).toBeNull();
     },
   );
@@ -109,13 +110,13 @@ describe('DashboardScreen body', () => {
     ['a car', { vehicle_type: 'car' }, 'جدة · سيارة'],
     ['an unknown vehicle', { vehicle_type: 'bicycle' }, 'جدة · دراجة'],
   ])('describes the courier in the bar for %s', async (_, profile, line) => {
-    renderDashboard(fakeCourierRepository({ me: makeCourier(profile) }));
+    await renderDashboard(fakeCourierRepository({ me: makeCourier(profile) }));
     expect(await screen.findByText(line)).toBeTruthy();
   });
 
   it('offers the position button and the red stop button only while online', async () => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     expect(await screen.findByText('متاح الآن')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'حدّث موقعي' })).toBeTruthy();
     expect(screen.getByText('إيقاف')).toBeTruthy();
@@ -123,14 +124,14 @@ describe('DashboardScreen body', () => {
 
   it('shows the offline notice when offline without an order, and the task even when offline', async () => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
-    const view = renderDashboard(fake);
+    const view = await renderDashboard(fake);
     expect(await screen.findByText('أنت غير متاح الآن')).toBeTruthy();
     expect(screen.getByText('غير متاح')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'حدّث موقعي' })).toBeNull();
     expect(fake.fns.opportunities).not.toHaveBeenCalled();
-    view.unmount();
+    await view.unmount();
 
-    renderDashboard(
+    await renderDashboard(
       fakeCourierRepository({
         me: makeCourier({ is_online: false }),
         orders: [makeOrder({ status: 'ready' })],
@@ -143,7 +144,7 @@ describe('DashboardScreen body', () => {
   it('shows a failed active-order feed as text in the task region', async () => {
     const fake = fakeCourierRepository({ me: makeCourier() });
     fake.fns.myOrders.mockRejectedValue(new ApiException('انتهت المهلة'));
-    renderDashboard(fake);
+    await renderDashboard(fake);
     expect(await screen.findByText('انتهت المهلة')).toBeTruthy();
     expect(screen.getByText('متاح الآن')).toBeTruthy();
   });
@@ -151,20 +152,20 @@ describe('DashboardScreen body', () => {
 
 describe('DashboardScreen top bar', () => {
   it('opens the earnings on top of the dashboard', async () => {
-    const { navigator } = renderDashboard(fakeCourierRepository({ me: makeCourier() }));
+    const { navigator } = await renderDashboard(fakeCourierRepository({ me: makeCourier() }));
     await screen.findByText('متاح الآن');
-    fireEvent.press(screen.getByRole('button', { name: 'أرباحي' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'أرباحي' }));
     expect(navigator.calls).toEqual([['push', '/earnings']]);
   });
 
   it('goes to the login only after the sign-out finished', async () => {
     const done = deferred();
-    const { navigator, authController } = renderDashboard(
+    const { navigator, authController } = await renderDashboard(
       fakeCourierRepository({ me: makeCourier() }),
       () => done.promise,
     );
     await screen.findByText('متاح الآن');
-    fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
     expect(authController.logout).toHaveBeenCalledTimes(1);
     expect(navigator.calls).toEqual([]);
     await act(async () => done.resolve());
@@ -172,23 +173,23 @@ describe('DashboardScreen top bar', () => {
   });
 
   it('stays when the sign-out fails, and does not navigate once gone', async () => {
-    const failing = renderDashboard(fakeCourierRepository({ me: makeCourier() }), () =>
+    const failing = await renderDashboard(fakeCourierRepository({ me: makeCourier() }), () =>
       Promise.reject(new Error('keychain')),
     );
     await screen.findByText('متاح الآن');
-    fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
     await act(async () => {});
     expect(failing.navigator.calls).toEqual([]);
-    failing.unmount();
+    await failing.unmount();
 
     const done = deferred();
-    const leaving = renderDashboard(
+    const leaving = await renderDashboard(
       fakeCourierRepository({ me: makeCourier() }),
       () => done.promise,
     );
     await screen.findByText('متاح الآن');
-    fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
-    leaving.unmount();
+    await fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+    await leaving.unmount();
     await act(async () => done.resolve());
     expect(leaving.navigator.calls).toEqual([]);
   });
@@ -197,8 +198,8 @@ describe('DashboardScreen top bar', () => {
 describe('DashboardScreen availability', () => {
   it('goes online, reports the position, then refreshes the profile and nearby orders', async () => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByText('ابدأ التوفّر'));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('ابدأ التوفّر'));
     expect(fake.fns.setOnline).toHaveBeenCalledWith(true);
     expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
 
@@ -217,8 +218,8 @@ describe('DashboardScreen availability', () => {
   it('still goes online when the position is refused, with the red banner and no position sent', async () => {
     refuseLocation(location);
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByText('ابدأ التوفّر'));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('ابدأ التوفّر'));
     fake.world.me = makeCourier({ is_online: true });
     await settle(fake.next('setOnline'));
 
@@ -233,8 +234,8 @@ describe('DashboardScreen availability', () => {
 
   it('goes offline without asking for the position', async () => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByText('إيقاف'));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('إيقاف'));
     expect(fake.fns.setOnline).toHaveBeenCalledWith(false);
     fake.world.me = makeCourier({ is_online: false });
     await settle(fake.next('setOnline'));
@@ -248,10 +249,10 @@ describe('DashboardScreen availability', () => {
 
   it('ignores a second press while a switch runs', async () => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     const stop = await screen.findByText('إيقاف');
-    fireEvent.press(stop);
-    fireEvent.press(stop);
+    await fireEvent.press(stop);
+    await fireEvent.press(stop);
     expect(fake.fns.setOnline).toHaveBeenCalledTimes(1);
   });
 
@@ -260,14 +261,14 @@ describe('DashboardScreen availability', () => {
     ['was refused', { error: new ApiException(NETWORK_MESSAGE) }, 'إيقاف', false],
   ])('takes a second switch once the first %s', async (_, outcome, label, online) => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
-    renderDashboard(fake);
-    fireEvent.press(await screen.findByText('إيقاف'));
+    await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('إيقاف'));
     fake.world.me = makeCourier({ is_online: 'error' in outcome });
     await settle(fake.next('setOnline'), outcome);
 
     const button = await screen.findByRole('button', { name: label });
     await waitFor(() => expect(button).toBeEnabled());
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(fake.fns.setOnline).toHaveBeenCalledTimes(2);
     expect(fake.fns.setOnline).toHaveBeenLastCalledWith(online);
   });
@@ -276,8 +277,8 @@ describe('DashboardScreen availability', () => {
     jest.useFakeTimers();
     location.getCurrentPositionAsync.mockReturnValue(new Promise(() => {}));
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByText('ابدأ التوفّر'));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('ابدأ التوفّر'));
     await settle(fake.next('setOnline'));
     await act(() => jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 100));
     expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
@@ -292,8 +293,8 @@ describe('DashboardScreen availability', () => {
 
   it('reports the position from the button, then refreshes the profile and nearby orders', async () => {
     const fake = fakeCourierRepository({ me: makeCourier() });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
     await waitFor(() => expect(fake.fns.updateLocation).toHaveBeenCalledWith(21.54, 39.17));
     await settle(fake.next('updateLocation'));
     expect(view.invalidated()).toEqual([ME, OPPS]);
@@ -307,8 +308,8 @@ describe('DashboardScreen availability', () => {
     'says why a refused switch failed when %s, and frees the button',
     async (_, profile, label, call) => {
       const fake = fakeCourierRepository({ me: makeCourier(profile) });
-      const view = renderDashboard(fake);
-      fireEvent.press(await screen.findByText(label));
+      const view = await renderDashboard(fake);
+      await fireEvent.press(await screen.findByText(label));
       await settle(fake.next(call), { error: new ApiException(NETWORK_MESSAGE) });
       expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
       expect(screen.getByRole('button', { name: label })).toBeEnabled();
@@ -319,8 +320,8 @@ describe('DashboardScreen availability', () => {
 
   it('says why a position report from the button failed, and refreshes nothing', async () => {
     const fake = fakeCourierRepository({ me: makeCourier() });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
     await waitFor(() => expect(fake.fns.updateLocation).toHaveBeenCalled());
     await settle(fake.next('updateLocation'), {
       error: new ApiException('الموقع خارج النطاق', 422),
@@ -331,9 +332,9 @@ describe('DashboardScreen availability', () => {
 
   it('sends nothing and changes nothing when the switch finishes after the screen is gone', async () => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByText('ابدأ التوفّر'));
-    view.unmount();
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('ابدأ التوفّر'));
+    await view.unmount();
     await settle(fake.next('setOnline'));
     expect(location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
     expect(fake.fns.updateLocation).not.toHaveBeenCalled();
@@ -356,7 +357,7 @@ describe('DashboardScreen refresh tick', () => {
     jest.useFakeTimers();
     const fake = fakeCourierRepository();
     arrange(fake);
-    const view = renderDashboard(fake);
+    const view = await renderDashboard(fake);
     await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 10));
     expect(view.invalidated()).toEqual([]);
     await act(() => jest.advanceTimersByTimeAsync(10));
@@ -368,9 +369,9 @@ describe('DashboardScreen refresh tick', () => {
   it('never ticks once the screen is gone', async () => {
     jest.useFakeTimers();
     const fake = fakeCourierRepository({ me: makeCourier() });
-    const view = renderDashboard(fake);
+    const view = await renderDashboard(fake);
     await act(() => jest.advanceTimersByTimeAsync(100));
-    view.unmount();
+    await view.unmount();
     await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3));
     expect(view.invalidated()).toEqual([]);
   });
@@ -382,7 +383,7 @@ describe('DashboardScreen refresh tick', () => {
       me: makeCourier(),
       opps: [makeOrder({ id: 'A1' }), makeOrder({ id: 'B2' })],
     });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
     // Each card writes its fee once per render.
@@ -393,7 +394,7 @@ describe('DashboardScreen refresh tick', () => {
 
     // A banner re-renders the dashboard, but not the cards.
     refuseLocation(location);
-    fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
     expect(money).not.toHaveBeenCalled();
@@ -404,7 +405,7 @@ describe('DashboardScreen refresh tick', () => {
     money.mockClear();
     await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
     expect(fake.fns.myOrders).toHaveBeenCalledTimes(4);
-    fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(money).not.toHaveBeenCalled();
   });
@@ -414,12 +415,12 @@ describe('DashboardScreen actions', () => {
   it('claims an order: clears the old banner, shows the success, refreshes the task then the list', async () => {
     refuseLocation(location);
     const fake = fakeCourierRepository({ me: makeCourier(), opps: [makeOrder({ id: 'A1' })] });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByRole('button', { name: 'حدّث موقعي' }));
     expect(await screen.findByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
 
     // The list loads on its own, after the profile and the active order: wait for it.
-    fireEvent.press(await screen.findByText('قبول التوصيل'));
+    await fireEvent.press(await screen.findByText('قبول التوصيل'));
     expect(fake.fns.claim).toHaveBeenCalledWith('A1');
     expect(screen.queryByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeNull();
     view.clearInvalidated();
@@ -433,8 +434,8 @@ describe('DashboardScreen actions', () => {
 
   it('shows a refused claim in red and refreshes nothing', async () => {
     const fake = fakeCourierRepository({ me: makeCourier(), opps: [makeOrder({ id: 'A1' })] });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByText('قبول التوصيل'));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('قبول التوصيل'));
     await settle(fake.next('claim'), { error: new ApiException('أخذ الطلب مندوب آخر', 409) });
     expect(screen.getByText('أخذ الطلب مندوب آخر')).toHaveStyle({ color: palette.red });
     expect(view.invalidated()).toEqual([]);
@@ -446,9 +447,9 @@ describe('DashboardScreen actions', () => {
       me: makeCourier(),
       orders: [makeOrder({ id: 'X9', status: 'picked_up' })],
     });
-    const view = renderDashboard(fake);
-    fireEvent.changeText(await screen.findByLabelText('رمز التسليم'), '4821');
-    fireEvent.press(screen.getByText('تأكيد التسليم'));
+    const view = await renderDashboard(fake);
+    await fireEvent.changeText(await screen.findByLabelText('رمز التسليم'), '4821');
+    await fireEvent.press(screen.getByText('تأكيد التسليم'));
     expect(fake.fns.deliver).toHaveBeenCalledWith('X9', '4821');
     await settle(fake.next('deliver'), { error: new ApiException('رمز التسليم غير صحيح', 422) });
     expect(screen.getByText('رمز التسليم غير صحيح')).toHaveStyle({ color: palette.red });
@@ -456,7 +457,7 @@ describe('DashboardScreen actions', () => {
     expect(view.invalidated()).toEqual([]);
 
     fake.world.orders = [];
-    fireEvent.press(screen.getByText('تأكيد التسليم'));
+    await fireEvent.press(screen.getByText('تأكيد التسليم'));
     expect(screen.queryByText('رمز التسليم غير صحيح')).toBeNull();
     await settle(fake.next('deliver'));
     expect(screen.getByText('تم التسليم بنجاح 🎉')).toBeTruthy();
@@ -467,19 +468,19 @@ describe('DashboardScreen actions', () => {
   it('keeps a pressed pickup taken until the refreshed task shows the next step', async () => {
     const ready = makeOrder({ id: 'R1', status: 'ready' });
     const fake = fakeCourierRepository({}, { holdReads: true });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     // Each read starts once the query library's scheduler has run.
     const held = (op: 'me' | 'myOrders') => waitFor(() => fake.next(op));
     await settle(await held('me'), { value: makeCourier() });
     await settle(await held('myOrders'), { value: [ready] });
     const pickup = () => screen.getByRole('button', { name: 'استلمت الطلب' });
-    fireEvent.press(await screen.findByRole('button', { name: 'استلمت الطلب' }));
-    fireEvent.press(pickup());
+    await fireEvent.press(await screen.findByRole('button', { name: 'استلمت الطلب' }));
+    await fireEvent.press(pickup());
     await settle(fake.next('pickedUp'));
     expect(await screen.findByText('استلمت الطلب — في الطريق للعميل.')).toBeTruthy();
     // Answered, the task not yet refreshed: the old step's button must not send again.
     expect(pickup()).toBeBusy();
-    fireEvent.press(pickup());
+    await fireEvent.press(pickup());
     expect(fake.fns.pickedUp).toHaveBeenCalledTimes(1);
     await settle(await held('myOrders'), { value: [makeOrder({ id: 'R1', status: 'picked_up' })] });
     expect(await screen.findByLabelText('رمز التسليم')).toBeTruthy();
@@ -491,9 +492,9 @@ describe('DashboardScreen actions', () => {
       me: makeCourier(),
       orders: [makeOrder({ status: 'ready' })],
     });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByText('استلمت الطلب'));
-    view.unmount();
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('استلمت الطلب'));
+    await view.unmount();
     await settle(fake.next('pickedUp'));
     expect(view.invalidated()).toEqual([]);
   });

@@ -46,7 +46,7 @@ async function open(online: boolean) {
   });
   const tokens = memoryTokens('t-1');
   const courierRepository = new CourierRepository(realClient(service.base, tokens.store));
-  renderWithServices(<DashboardScreen />, {
+  await renderWithServices(<DashboardScreen />, {
     services: { courierRepository },
     navigator: fakeNavigator(),
   });
@@ -75,7 +75,7 @@ describe('DashboardScreen with the service misbehaving', () => {
   it('shows a profile that cannot be fetched as the network message, not a spinner', async () => {
     const tokens = memoryTokens('t-1');
     const courierRepository = new CourierRepository(realClient(await deadBase(), tokens.store));
-    renderWithServices(<DashboardScreen />, { services: { courierRepository } });
+    await renderWithServices(<DashboardScreen />, { services: { courierRepository } });
     expect(
       await screen.findByText(NETWORK_MESSAGE, {}, { timeout: GIVES_UP_WITHIN_MS }),
     ).toBeTruthy();
@@ -90,7 +90,7 @@ describe('DashboardScreen with the service misbehaving', () => {
       const start = await screen.findByRole('button', { name: 'ابدأ التوفّر' });
       await inject(s, 'POST /courier/status', fault);
 
-      fireEvent.press(start);
+      await fireEvent.press(start);
       expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
       await waitFor(
         () => expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeEnabled(),
@@ -109,7 +109,7 @@ describe('DashboardScreen with the service misbehaving', () => {
       const claim = await screen.findByText('قبول التوصيل');
       await inject(s, 'POST /courier/orders/41/claim', fault);
 
-      fireEvent.press(claim);
+      await fireEvent.press(claim);
       expect(await screen.findByText(text, {}, { timeout: GIVES_UP_WITHIN_MS })).toHaveStyle({
         color: palette.red,
       });

@@ -2,11 +2,12 @@
 // announcement with their count; never for the first list after going online or a known order.
 import { act, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import { AccessibilityInfo, RefreshControl } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { makeCourier, makeOrder } from '@/test/builders';
 import { renderDashboard } from '@/test/dashboard-kit';
 import { fakeCourierRepository } from '@/test/fake-courier-repository';
+import { pullToRefresh } from '@/test/host';
 
 import { newOrdersText } from './use-new-orders';
 import { REFRESH_PERIOD_MS } from './use-refresh-tick';
@@ -47,7 +48,7 @@ const said = () =>
 describe('the new-order signal', () => {
   it('stays quiet for the first list, then speaks once per refresh that brings new ids', async () => {
     const fake = fakeCourierRepository({ me: makeCourier(), opps: orders('A1', 'B2') });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     await advance(100);
     expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
     expect(buzz).not.toHaveBeenCalled();
@@ -75,9 +76,9 @@ describe('the new-order signal', () => {
 
   it('stays quiet for the first list after going online again', async () => {
     const fake = fakeCourierRepository({ me: makeCourier(), opps: orders('A1') });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     await advance(100);
-    const pull = () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    const pull = () => act(pullToRefresh);
 
     fake.world.me = makeCourier({ is_online: false });
     await pull();
@@ -99,7 +100,7 @@ describe('the new-order signal', () => {
 
   it('is silent while a task is on screen, and counts what came meanwhile once the list is back', async () => {
     const fake = fakeCourierRepository({ me: makeCourier(), opps: orders('A1') });
-    renderDashboard(fake);
+    await renderDashboard(fake);
     await advance(100);
     fake.world.orders = [makeOrder({ id: 'A1', status: 'accepted' })];
     fake.world.opps = [];

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import type { JsonObject } from '@/core/json';
@@ -8,13 +8,14 @@ import { DecodeError } from '@/data/models/decode';
 import { CourierEarnings } from '@/data/models/earnings';
 import { makeEarnings } from '@/test/builders';
 import { fakeCourierRepository } from '@/test/fake-courier-repository';
+import { pullToRefresh } from '@/test/host';
 import { renderWithServices } from '@/test/render';
 import { appSignals, fakeSession } from '@/test/session';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
 import { EarningsScreen } from './earnings-screen';
 
-function setup(answer: JsonObject | Error | Promise<CourierEarnings>) {
+async function setup(answer: JsonObject | Error | Promise<CourierEarnings>) {
   const fake = fakeCourierRepository();
   fake.fns.earnings.mockImplementation(() =>
     answer instanceof Promise
@@ -23,7 +24,7 @@ function setup(answer: JsonObject | Error | Promise<CourierEarnings>) {
         ? Promise.reject(answer)
         : Promise.resolve(CourierEarnings.fromJson(answer)),
   );
-  const view = renderWithServices(<EarningsScreen />, {
+  const view = await renderWithServices(<EarningsScreen />, {
     services: { courierRepository: fake.repo, authController: fakeSession().controller },
   });
   return { ...view, earnings: fake.fns.earnings };
@@ -55,7 +56,7 @@ describe('EarningsScreen', () => {
       ['7', '-3.46 SAR', '0.00 SAR'],
     ],
   ])('shows the three cards in order for %s', async (_, json, values) => {
-    setup(json);
+    await setup(json);
     await screen.findAllByTestId(/^earnings-card/);
     expect(cards()).toEqual([
       ['طلبات مُوصَّلة', values[0]],
@@ -65,7 +66,7 @@ describe('EarningsScreen', () => {
   });
 
   it('highlights the courier’s own pay and nothing else', async () => {
-    setup({ delivery_earnings: 5 });
+    await setup({ delivery_earnings: 5 });
     const all = await screen.findAllByTestId(/^earnings-card/);
     expect(all.map((c) => c.props.testID)).toEqual([
       'earnings-card',
@@ -89,7 +90,7 @@ describe('EarningsScreen', () => {
 
   it('shows the spinner until the summary arrives', async () => {
     let resolve!: (e: CourierEarnings) => void;
-    setup(new Promise<CourierEarnings>((r) => (resolve = r)));
+    await setup(new Promise<CourierEarnings>((r) => (resolve = r)));
     await settle();
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     expect(screen.queryByText('طلبات مُوصَّلة')).toBeNull();
@@ -106,21 +107,21 @@ describe('EarningsScreen', () => {
       GENERIC_FAILURE,
     ],
   ])('shows %s on failure, with the back arrow still there', async (_, error, text) => {
-    const { navigator } = setup(error);
+    const { navigator } = await setup(error);
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.queryByText('طلبات مُوصَّلة')).toBeNull();
-    fireEvent.press(screen.getByLabelText('رجوع'));
+    await fireEvent.press(screen.getByLabelText('رجوع'));
     expect(navigator).toMatchObject({ calls: [['back', '/dashboard']] });
   });
 
   it('fetches anew, spinner first, when the screen is left during loading and opened again', async () => {
-    const first = setup(new Promise<CourierEarnings>(() => {}));
+    const first = await setup(new Promise<CourierEarnings>(() => {}));
     await settle();
-    first.unmount();
+    await first.unmount();
     // The summary is dropped once nobody watches it (after the cache's zero-delay timer).
     await settle();
     const again = fakeCourierRepository({ earnings: makeEarnings({ delivered_orders: 4 }) });
-    renderWithServices(<EarningsScreen />, {
+    await renderWithServices(<EarningsScreen />, {
       services: { ...first.services, courierRepository: again.repo },
     });
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
@@ -131,13 +132,13 @@ describe('EarningsScreen', () => {
 });
 
 describe('EarningsScreen refreshes', () => {
-  const pull = () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  const pull = () => act(pullToRefresh);
 
   it.each<[string, JsonObject | Error, string]>([
     ['the summary', { delivered_orders: 3 }, '3'],
     ['a failure', new ApiException('غير مصرح', 401), 'غير مصرح'],
   ])('fetches again by a pull over %s, and shows the new answer', async (_, first, seen) => {
-    const { earnings } = setup(first);
+    const { earnings } = await setup(first);
     expect(await screen.findByText(seen)).toBeOnTheScreen();
     earnings.mockImplementation(() =>
       Promise.resolve(CourierEarnings.fromJson({ delivered_orders: 9 })),
@@ -150,7 +151,7 @@ describe('EarningsScreen refreshes', () => {
   it('fetches again once per return to the app', async () => {
     jest.useFakeTimers();
     try {
-      const { earnings } = setup({ delivered_orders: 3 });
+      const { earnings } = await setup({ delivered_orders: 3 });
       await act(() => jest.advanceTimersByTimeAsync(10));
       expect(earnings).toHaveBeenCalledTimes(1);
       await appSignals.comeBack();

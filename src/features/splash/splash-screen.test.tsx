@@ -35,7 +35,7 @@ function setup(me: () => Promise<AppUser>) {
 describe('SplashScreen', () => {
   it('shows the brand and waits while the session is being restored', async () => {
     const { controller } = setup(async () => courier);
-    const { navigator } = renderWithServices(<SplashScreen />, {
+    const { navigator } = await renderWithServices(<SplashScreen />, {
       services: { authController: controller },
     });
     expect(screen.getByText('Tavrel Quenby')).toBeTruthy();
@@ -62,7 +62,7 @@ describe('SplashScreen', () => {
     },
   ])('$name: goes to $expected once restored', async ({ token, me, expected }) => {
     const { controller, read } = setup(me);
-    const { navigator } = renderWithServices(<SplashScreen />, {
+    const { navigator } = await renderWithServices(<SplashScreen />, {
       services: { authController: controller },
     });
     await settle();
@@ -75,7 +75,7 @@ describe('SplashScreen', () => {
     const { controller, read } = setup(async () => courier);
     read.resolve('t1');
     await new Promise<void>((resolve) => controller.subscribe(() => resolve()));
-    const { navigator } = renderWithServices(<SplashScreen />, {
+    const { navigator } = await renderWithServices(<SplashScreen />, {
       services: { authController: controller },
     });
     await settle();

@@ -30,11 +30,11 @@ afterEach(async () => {
   service = undefined;
 });
 
-function launch(base: string, token: string | null) {
+async function launch(base: string, token: string | null) {
   const tokens = memoryTokens(token);
   const repo = new AuthRepository(realClient(base, tokens.store));
   const authController = new AuthController({ tokens: () => tokens.store, repo: () => repo });
-  const view = renderWithServices(<SplashScreen />, { services: { authController } });
+  const view = await renderWithServices(<SplashScreen />, { services: { authController } });
   return { ...view, tokens };
 }
 
@@ -55,7 +55,7 @@ describe('SplashScreen with the service misbehaving', () => {
       service = await startService({ 'GET /me': me });
       base = service.base;
     }
-    const { navigator, tokens } = launch(base, 'stored-token');
+    const { navigator, tokens } = await launch(base, 'stored-token');
     expect(screen.getByText('Tavrel Quenby')).toBeTruthy();
 
     await waitFor(() => expect(navigator).toMatchObject({ calls: [['go', destination]] }), {
@@ -68,7 +68,7 @@ describe('SplashScreen with the service misbehaving', () => {
 
   it('goes to the login without asking the service when no token is stored', async () => {
     service = await startService({ 'GET /me': neverAnswers });
-    const { navigator } = launch(service.base, null);
+    const { navigator } = await launch(service.base, null);
     await waitFor(() => expect(navigator).toMatchObject({ calls: [['go', '/login']] }));
     expect(service.seen).toEqual([]);
   });

@@ -10,12 +10,12 @@ import { GENERIC_FAILURE } from '@/widgets/failure-text';
 import { TaskRunnerProvider, type RunAction } from '../use-action-runner';
 import { Opportunities } from './opportunities';
 
-function setup(opps: CourierOrder[]) {
+async function setup(opps: CourierOrder[]) {
   const fake = fakeCourierRepository({ opps });
   const run = jest.fn<ReturnType<RunAction>, Parameters<RunAction>>(async (action) => {
     void action();
   });
-  const view = renderWithServices(
+  const view = await renderWithServices(
     <TaskRunnerProvider value={run}>
       <Opportunities />
     </TaskRunnerProvider>,
@@ -28,7 +28,7 @@ const cards = () => screen.getAllByRole('button', { name: 'قبول التوصي
 
 describe('Opportunities', () => {
   it('shows the empty notice without the heading for an empty list', async () => {
-    setup([]);
+    await setup([]);
     expect(await screen.findByText('لا توجد طلبات قريبة الآن')).toBeTruthy();
     expect(screen.getByText('ستظهر الفرص هنا تلقائيًا فور توفّرها.')).toBeTruthy();
     expect(screen.queryByText('فرص قريبة منك')).toBeNull();
@@ -37,7 +37,7 @@ describe('Opportunities', () => {
   it('shows a list that does not decode as the fixed failure text', async () => {
     const fake = fakeCourierRepository();
     fake.fns.opportunities.mockRejectedValue(new DecodeError('orders[0].delivery_fee', 'bad'));
-    renderWithServices(
+    await renderWithServices(
       <TaskRunnerProvider value={jest.fn()}>
         <Opportunities />
       </TaskRunnerProvider>,
@@ -47,7 +47,7 @@ describe('Opportunities', () => {
   });
 
   it('lists the cards in the service order under the heading', async () => {
-    setup([
+    await setup([
       makeOrder({ id: 'Z', merchant: { business_name: 'زهرة الشام' } }),
       makeOrder({ id: 'A', merchant: { business_name: 'أسواق الأمل' } }),
     ]);
@@ -58,7 +58,7 @@ describe('Opportunities', () => {
   });
 
   it('shows the shop, the city, the fee and both distances', async () => {
-    setup([
+    await setup([
       makeOrder({
         delivery_fee: 12.125,
         pickup_distance_km: 2.25,
@@ -77,7 +77,7 @@ describe('Opportunities', () => {
   });
 
   it('fills in what the order lacks: the shop name, the pickup distance, no route tag', async () => {
-    setup([
+    await setup([
       makeOrder({
         merchant: null,
         delivery_fee: null,
@@ -92,11 +92,11 @@ describe('Opportunities', () => {
   });
 
   it('claims the order of the pressed card, once until the answer is in', async () => {
-    const { run, fake } = setup([makeOrder({ id: 'first' }), makeOrder({ id: 'second' })]);
+    const { run, fake } = await setup([makeOrder({ id: 'first' }), makeOrder({ id: 'second' })]);
     run.mockImplementation((action) => action());
     await screen.findByText('فرص قريبة منك');
-    fireEvent.press(cards()[1]!);
-    fireEvent.press(cards()[1]!);
+    await fireEvent.press(cards()[1]!);
+    await fireEvent.press(cards()[1]!);
     expect(run).toHaveBeenCalledWith(expect.any(Function), 'الطلب لك — توجّه إلى المتجر.');
     expect(fake.fns.claim).toHaveBeenCalledTimes(1);
     expect(fake.fns.claim).toHaveBeenCalledWith('second');
@@ -106,7 +106,7 @@ describe('Opportunities', () => {
 
     await act(async () => fake.next('claim').resolve(undefined));
     expect(cards()[1]).toBeEnabled();
-    fireEvent.press(cards()[1]!);
+    await fireEvent.press(cards()[1]!);
     expect(fake.fns.claim).toHaveBeenCalledTimes(2);
   });
 });
