@@ -6,6 +6,8 @@ import { act } from '@testing-library/react-native';
 import { RETURN_SETTLE_MS } from '@/providers/app-return';
 import { AuthState, type AuthController } from '@/providers/auth-provider';
 
+import { advanceTime } from './time';
+
 export function fakeSession({
   signedIn = true,
   logout = async () => {},
@@ -40,7 +42,7 @@ export const appSignals = {
     await appSignals.foreground();
   },
   /** Waits out the time the signals of one return are gathered in. */
-  settle: () => act(() => jest.advanceTimersByTimeAsync(RETURN_SETTLE_MS)),
+  settle: () => advanceTime(RETURN_SETTLE_MS),
   reset() {
     focusManager.setFocused(undefined);
     onlineManager.setOnline(true);

@@ -140,11 +140,11 @@ describe('bubbles', () => {
 
 describe('loading', () => {
   it('shows the spinner, then the first failure, then the thread of the next poll', async () => {
-    await setup(
-      new ApiException('الخادم مشغول'),
-      makeThread([makeMessageJson('customer', 'hello')]),
-    );
+    // Held, so the first render is seen before the answer.
+    const first = deferred<ChatThread>();
+    await setup(first.promise, makeThread([makeMessageJson('customer', 'hello')]));
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
+    first.reject(new ApiException('الخادم مشغول'));
     await settle();
     expect(screen.getByText('الخادم مشغول')).toBeOnTheScreen();
     await tick();
@@ -407,7 +407,7 @@ describe('posting', () => {
     expect(button()).toBeEnabled();
   });
 
-  it.each<[string, (() => void)[]]>([
+  it.each<[string, (() => Promise<unknown>)[]]>([
     [
       'a double Enter',
       [() => fireEvent(field(), 'submitEditing'), () => fireEvent(field(), 'submitEditing')],
@@ -422,7 +422,7 @@ describe('posting', () => {
     const post = deferred<void>();
     send.mockReturnValueOnce(post.promise);
     await fireEvent.changeText(field(), 'hi');
-    for (const press of presses) press();
+    for (const press of presses) await press();
     await settle();
     expect(send).toHaveBeenCalledTimes(1);
     expect(button()).toBeDisabled();

@@ -16,6 +16,7 @@ import { renderDashboard, settle } from '@/test/dashboard-kit';
 import { fakeCourierRepository, type FakeCourierRepository } from '@/test/fake-courier-repository';
 import { refreshControl } from '@/test/host';
 import { appSignals } from '@/test/session';
+import { advanceTime } from '@/test/time';
 
 import { REFRESH_PERIOD_MS } from './use-refresh-tick';
 
@@ -31,7 +32,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const advance = advanceTime;
 
 /** The dashboard over `fake`, with its first answers in and nothing invalidated yet. */
 async function shown(fake: FakeCourierRepository, opts?: { inFront?: boolean }) {

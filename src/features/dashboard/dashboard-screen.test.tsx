@@ -15,6 +15,7 @@ import { deferred } from '@/test/deferred';
 import { fakeCourierRepository, type FakeCourierRepository } from '@/test/fake-courier-repository';
 import { iconsOfSize } from '@/test/host';
 import { allowLocation, refuseLocation } from '@/test/location-mock';
+import { advanceTime } from '@/test/time';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
 import { POSITION_TIME_LIMIT_MS } from './position';
@@ -280,11 +281,11 @@ describe('DashboardScreen availability', () => {
     const view = await renderDashboard(fake);
     await fireEvent.press(await screen.findByText('ابدأ التوفّر'));
     await settle(fake.next('setOnline'));
-    await act(() => jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 100));
+    await advanceTime(POSITION_TIME_LIMIT_MS - 100);
     expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
     expect(view.invalidated()).toEqual([]);
 
-    await act(() => jest.advanceTimersByTimeAsync(100));
+    await advanceTime(100);
     expect(screen.getByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
     expect(fake.fns.updateLocation).not.toHaveBeenCalled();
     expect(view.invalidated()).toEqual([ME]);
@@ -358,11 +359,11 @@ describe('DashboardScreen refresh tick', () => {
     const fake = fakeCourierRepository();
     arrange(fake);
     const view = await renderDashboard(fake);
-    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 10));
+    await advanceTime(REFRESH_PERIOD_MS - 10);
     expect(view.invalidated()).toEqual([]);
-    await act(() => jest.advanceTimersByTimeAsync(10));
+    await advanceTime(10);
     expect(view.invalidated()).toEqual(ticks ? [ACTIVE, OPPS] : []);
-    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await advanceTime(REFRESH_PERIOD_MS);
     expect(view.invalidated()).toEqual(ticks ? [ACTIVE, OPPS, ACTIVE, OPPS] : []);
   });
 
@@ -370,9 +371,9 @@ describe('DashboardScreen refresh tick', () => {
     jest.useFakeTimers();
     const fake = fakeCourierRepository({ me: makeCourier() });
     const view = await renderDashboard(fake);
-    await act(() => jest.advanceTimersByTimeAsync(100));
+    await advanceTime(100);
     await view.unmount();
-    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3));
+    await advanceTime(REFRESH_PERIOD_MS * 3);
     expect(view.invalidated()).toEqual([]);
   });
 
@@ -384,29 +385,29 @@ describe('DashboardScreen refresh tick', () => {
       opps: [makeOrder({ id: 'A1' }), makeOrder({ id: 'B2' })],
     });
     await renderDashboard(fake);
-    await act(() => jest.advanceTimersByTimeAsync(100));
+    await advanceTime(100);
     expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
     // Each card writes its fee once per render.
     money.mockClear();
-    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await advanceTime(REFRESH_PERIOD_MS);
     expect(fake.fns.opportunities).toHaveBeenCalledTimes(2);
     expect(money).not.toHaveBeenCalled();
 
     // A banner re-renders the dashboard, but not the cards.
     refuseLocation(location);
     await fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await advanceTime(0);
     expect(screen.getByText('تعذّر تحديد موقعك. فعّل صلاحية الموقع.')).toBeTruthy();
     expect(money).not.toHaveBeenCalled();
 
     fake.world.orders = [makeOrder({ status: 'ready' })];
-    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await advanceTime(REFRESH_PERIOD_MS);
     expect(screen.getByText('جاهز للاستلام')).toBeTruthy();
     money.mockClear();
-    await act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await advanceTime(REFRESH_PERIOD_MS);
     expect(fake.fns.myOrders).toHaveBeenCalledTimes(4);
     await fireEvent.press(screen.getByRole('button', { name: 'حدّث موقعي' }));
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await advanceTime(0);
     expect(money).not.toHaveBeenCalled();
   });
 });

@@ -20,6 +20,7 @@ import {
   type LocalService,
   type Route,
 } from '@/test/local-service';
+import { deferred } from '@/test/deferred';
 import { allowLocation } from '@/test/location-mock';
 import { memoryTokens } from '@/test/memory-storage';
 import { fakeNavigator, renderWithServices } from '@/test/render';
@@ -50,7 +51,7 @@ async function open(online: boolean) {
     services: { courierRepository },
     navigator: fakeNavigator(),
   });
-  return service;
+  return { service, courierRepository };
 }
 
 // What the service does to the request under test: answer badly, or be gone altogether.
@@ -86,12 +87,20 @@ describe('DashboardScreen with the service misbehaving', () => {
   it.each(faults)(
     'a failed switch (%s) gives the button back, keeps the bar and says so in red',
     async (_name, fault, text) => {
-      const s = await open(false);
+      const { service: s, courierRepository } = await open(false);
       const start = await screen.findByRole('button', { name: 'ابدأ التوفّر' });
       await inject(s, 'POST /courier/status', fault);
+      // The switch waits at the gate until the busy button has been seen: a refused connection
+      // can fail before the press's own render has settled.
+      const gate = deferred();
+      const setOnline = courierRepository.setOnline.bind(courierRepository);
+      jest
+        .spyOn(courierRepository, 'setOnline')
+        .mockImplementation((online) => gate.promise.then(() => setOnline(online)));
 
       await fireEvent.press(start);
       expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeDisabled();
+      gate.resolve();
       await waitFor(
         () => expect(screen.getByRole('button', { name: 'ابدأ التوفّر' })).toBeEnabled(),
         { timeout: GIVES_UP_WITHIN_MS },
@@ -105,7 +114,7 @@ describe('DashboardScreen with the service misbehaving', () => {
   it.each(faults)(
     'a failed claim (%s) shows the red banner and leaves the order to try again',
     async (_name, fault, text) => {
-      const s = await open(true);
+      const { service: s } = await open(true);
       const claim = await screen.findByText('قبول التوصيل');
       await inject(s, 'POST /courier/orders/41/claim', fault);
 

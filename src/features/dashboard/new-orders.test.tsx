@@ -8,6 +8,7 @@ import { makeCourier, makeOrder } from '@/test/builders';
 import { renderDashboard } from '@/test/dashboard-kit';
 import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { pullToRefresh } from '@/test/host';
+import { advanceTime } from '@/test/time';
 
 import { newOrdersText } from './use-new-orders';
 import { REFRESH_PERIOD_MS } from './use-refresh-tick';
@@ -33,7 +34,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const advance = advanceTime;
 const orders = (...ids: string[]) => ids.map((id) => makeOrder({ id }));
 /**
  * The polite announcements so far (on phones the screen reader is told directly; the polite live

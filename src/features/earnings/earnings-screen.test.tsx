@@ -11,6 +11,7 @@ import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { pullToRefresh } from '@/test/host';
 import { renderWithServices } from '@/test/render';
 import { appSignals, fakeSession } from '@/test/session';
+import { advanceTime } from '@/test/time';
 import { GENERIC_FAILURE } from '@/widgets/failure-text';
 
 import { EarningsScreen } from './earnings-screen';
@@ -152,7 +153,7 @@ describe('EarningsScreen refreshes', () => {
     jest.useFakeTimers();
     try {
       const { earnings } = await setup({ delivered_orders: 3 });
-      await act(() => jest.advanceTimersByTimeAsync(10));
+      await advanceTime(10);
       expect(earnings).toHaveBeenCalledTimes(1);
       await appSignals.comeBack();
       await appSignals.offline();
