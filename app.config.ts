@@ -1,10 +1,27 @@
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidColorsNight, type ConfigPlugin } from 'expo/config-plugins';
 
 // JSON: Expo loads this file without the app's TypeScript.
 import pageColors from './src/core/theme/page-colors.json';
 
-const APP_NAME = 'Tavrel Quenby — مندوب';
+// The running app's title on the web; the phone's launcher shows the variant's short name.
+const APP_TITLE = 'Tavrel Quenby — مندوب';
 const APP_ID = 'sa.tavrelquenby.courier';
+
+/**
+ * Each build variant's application id and launcher name (at most 12 characters, which launchers
+ * show whole): the store build, and the preview and development builds that sit beside it on one
+ * phone.
+ */
+export const VARIANTS = {
+  production: { id: APP_ID, name: 'مندوب تافرل' },
+  preview: { id: `${APP_ID}.preview`, name: 'مندوب تجريبي' },
+  development: { id: `${APP_ID}.dev`, name: 'مندوب تطوير' },
+} as const;
+type Variant = keyof typeof VARIANTS;
+// Builds that EAS makes for others to install: they need the EAS project and its owner.
+const RELEASES: readonly string[] = ['preview', 'production'];
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LOCATION_TEXT = 'نحتاج موقعك لعرض الطلبات القريبة منك.';
 
 type BuildEnv = Readonly<Record<string, string | undefined>>;
@@ -101,30 +118,81 @@ const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.USE_FINGERPRINT',
 ];
 
-/** The app's config for a build with the given environment; throws for a release without https. */
-export function appConfig(env: BuildEnv): ExpoConfig {
-  const problem = serviceAddressProblem(env);
-  if (problem) throw new Error(problem);
+/**
+ * Why a build may not use these EAS settings, or null when it may: preview and production builds
+ * name the EAS project (EAS_PROJECT_ID, a UUID) and its owner (EXPO_OWNER), so that `eas build`
+ * runs unattended and push notices know the project; other builds may leave them out.
+ */
+export function easSettingsProblem(env: BuildEnv): string | null {
+  const variant = buildVariant(env) ?? 'development';
+  const projectId = env.EAS_PROJECT_ID?.trim();
+  const owner = env.EXPO_OWNER?.trim();
+  if (projectId && !UUID.test(projectId)) {
+    return `EAS_PROJECT_ID "${projectId}" is not a project id: copy the UUID \`eas project:info\` prints.`;
+  }
+  if (!RELEASES.includes(variant)) return null;
+  const missing = [projectId ? null : 'EAS_PROJECT_ID', owner ? null : 'EXPO_OWNER'].filter(
+    Boolean,
+  );
+  if (missing.length === 0) return null;
+  return `${missing.join(' and ')} not set for the "${variant}" build: set the EAS project's id and its owner's account in the EAS environment (and the shell that runs eas build).`;
+}
 
-  return {
-    name: APP_NAME,
+/** The variant's id and launcher name; a local build outside EAS is a development build. */
+function variantOf(env: BuildEnv): (typeof VARIANTS)[Variant] {
+  const variant = buildVariant(env) ?? 'development';
+  if (!Object.hasOwn(VARIANTS, variant)) {
+    throw new Error(
+      `The build variant "${variant}" is none of ${Object.keys(VARIANTS).join(', ')}: set APP_VARIANT in its eas.json profile.`,
+    );
+  }
+  return VARIANTS[variant as Variant];
+}
+
+// The window behind the app before its first frame is the page colour of the phone's theme: the
+// light one comes from the root colour (expo-system-ui), the dark one from here. Applied to the
+// whole config, after the plugins listed in it.
+const withDarkRootView: ConfigPlugin = (config) =>
+  withAndroidColorsNight(config, (c) => {
+    c.modResults = AndroidConfig.Colors.assignColorValue(c.modResults, {
+      name: 'activityBackground',
+      value: pageColors.dark,
+    });
+    return c;
+  });
+
+/** The app's config for a build with the given environment; throws for a release it must refuse. */
+export function appConfig(env: BuildEnv): ExpoConfig {
+  const addressProblem = serviceAddressProblem(env);
+  if (addressProblem) throw new Error(addressProblem);
+  const variant = variantOf(env);
+  const easProblem = easSettingsProblem(env);
+  if (easProblem) throw new Error(easProblem);
+  const projectId = env.EAS_PROJECT_ID?.trim();
+  const owner = env.EXPO_OWNER?.trim();
+
+  return withDarkRootView({
+    name: variant.name,
     slug: 'tavrel-courier',
+    ...(owner ? { owner } : {}),
+    ...(projectId ? { extra: { eas: { projectId } } } : {}),
     version: '1.0.0',
     scheme: 'tavrelcourier',
     orientation: 'portrait',
     userInterfaceStyle: 'automatic',
     platforms: ['android', 'ios', 'web'],
     icon: './assets/images/icon.png',
-    // The root view behind the pages before the theme's own colour is set at start.
-    backgroundColor: pageColors.light,
     web: {
       bundler: 'metro',
       output: 'single',
-      name: APP_NAME,
+      name: APP_TITLE,
       lang: 'ar',
     },
     android: {
-      package: APP_ID,
+      package: variant.id,
+      // The root view behind the pages before the theme's own colour is set at start (the dark
+      // theme's is withDarkRootView's).
+      backgroundColor: pageColors.light,
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive-foreground.png',
         backgroundImage: './assets/images/adaptive-background.png',
@@ -133,7 +201,16 @@ export function appConfig(env: BuildEnv): ExpoConfig {
       blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
     },
     ios: {
-      bundleIdentifier: APP_ID,
+      bundleIdentifier: variant.id,
+      // The glyph alone for the dark and tinted home screens: iOS draws the dark backdrop behind
+      // it, or tints it.
+      icon: {
+        light: './assets/images/icon.png',
+        dark: './assets/images/ios-icon-glyph.png',
+        tinted: './assets/images/ios-icon-glyph.png',
+      },
+      // No root colour of its own: until the app sets the theme's page colour (which iOS keeps
+      // for the next start), the root view is black in the dark theme and white in the light one.
       supportsTablet: false,
       config: { usesNonExemptEncryption: false },
       privacyManifests,
@@ -185,7 +262,7 @@ export function appConfig(env: BuildEnv): ExpoConfig {
       'expo-system-ui',
     ],
     experiments: { typedRoutes: true },
-  };
+  });
 }
 
 export default (): ExpoConfig => appConfig(process.env);

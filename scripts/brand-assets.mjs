@@ -19,6 +19,8 @@ const PICTURES = [
   { file: 'icon.png', size: 1024, tile: 'square', glyph: 1 },
   { file: 'adaptive-foreground.png', size: 1024, tile: 'none', glyph: 0.72 },
   { file: 'adaptive-background.png', size: 1024, tile: 'square', glyph: 0 },
+  // iOS's dark and tinted home screens: the glyph alone, which iOS sets on its dark backdrop or tints.
+  { file: 'ios-icon-glyph.png', size: 1024, tile: 'none', glyph: 1 },
   { file: 'splash-mark.png', size: 512, tile: 'rounded', glyph: 1 },
   { file: 'web-icon-192.png', size: 192, tile: 'rounded', glyph: 1 },
   { file: 'web-icon-512.png', size: 512, tile: 'rounded', glyph: 1 },
