@@ -202,12 +202,12 @@ export function appConfig(env: BuildEnv): ExpoConfig {
     },
     ios: {
       bundleIdentifier: variant.id,
-      // The glyph alone for the dark and tinted home screens: iOS draws the dark backdrop behind
-      // it, or tints it.
+      // The dark home screen shows the glyph alone on its own backdrop; the tinted one tints the
+      // white glyph on black.
       icon: {
         light: './assets/images/icon.png',
-        dark: './assets/images/ios-icon-glyph.png',
-        tinted: './assets/images/ios-icon-glyph.png',
+        dark: './assets/images/ios-icon-dark.png',
+        tinted: './assets/images/ios-icon-tinted.png',
       },
       // No root colour of its own: until the app sets the theme's page colour (which iOS keeps
       // for the next start), the root view is black in the dark theme and white in the light one.

@@ -9,12 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 import pageColors from '../src/core/theme/page-colors.json';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOCATION_TEXT = 'نحتاج موقعك لعرض الطلبات القريبة منك.';
-const APP_NAME = 'Tavrel Quenby — مندوب';
+// The store build's launcher name.
+const APP_NAME = 'مندوب تافرل';
+const APP_ID = 'sa.tavrelquenby.courier';
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 // Everything the config and its plugins read; not the service, the tests or earlier builds.
@@ -39,6 +42,8 @@ before(() => {
       CI: '1',
       APP_VARIANT: 'production',
       EXPO_PUBLIC_API_URL: 'https://courier-api.example.sa',
+      EAS_PROJECT_ID: '0f8e3c52-6a1d-4f7b-9c2e-5d4a3b2c1e0f',
+      EXPO_OWNER: 'tavrel',
     },
   });
   assert.equal(run.status, 0, `expo prebuild failed:\n${run.stdout}\n${run.stderr}`);
@@ -57,6 +62,28 @@ function pngSize(rel: string): [number, number] {
   const bytes = fs.readFileSync(path.join(project, rel));
   assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG', `${rel} is a PNG`);
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/**
+ * The top-left pixel of an 8-bit RGB or RGBA PNG, as [r, g, b, a]. Every row filter leaves the
+ * first pixel of the first row as it is, so it is the bytes after that row's filter byte.
+ */
+function pngCorner(rel: string): number[] {
+  const bytes = fs.readFileSync(path.join(project, rel));
+  const [depth, colourType] = [bytes[24], bytes[25]];
+  assert.equal(depth, 8, `${rel} has 8 bits a channel`);
+  assert.ok(colourType === 2 || colourType === 6, `${rel} is RGB or RGBA`);
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    if (bytes.subarray(at + 4, at + 8).toString('latin1') === 'IDAT') {
+      chunks.push(bytes.subarray(at + 8, at + 8 + length));
+    }
+    at += length + 12;
+  }
+  const pixels = zlib.inflateSync(Buffer.concat(chunks));
+  const rgb = [...pixels.subarray(1, 4)];
+  return colourType === 6 ? [...rgb, pixels[4]!] : [...rgb, 255];
 }
 
 /** The folders of the app's dependencies and theirs, each found as Node would find it. */
@@ -136,6 +163,7 @@ describe('Android', () => {
     assert.equal(application?.['android:supportsRtl'], 'true');
     const strings = read(`${main}/res/values/strings.xml`);
     assert.equal(valueOf(strings, 'string', 'app_name'), APP_NAME);
+    assert.match(read('android/app/build.gradle'), new RegExp(`applicationId '${APP_ID}'`));
     assert.equal(valueOf(strings, 'string', 'ExpoLocalization_forcesRTL'), 'true');
     // expo-system-ui: the system bars and the window follow the phone's dark setting.
     assert.equal(valueOf(strings, 'string', 'expo_system_ui_user_interface_style'), 'automatic');
@@ -179,6 +207,14 @@ describe('Android', () => {
     const dark = read(`${main}/res/values-night/colors.xml`);
     assert.equal(valueOf(light, 'color', 'splashscreen_background'), pageColors.light);
     assert.equal(valueOf(dark, 'color', 'splashscreen_background'), pageColors.dark);
+    // Once the splash goes, the window behind the app until its first frame.
+    const appTheme = /<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? '';
+    assert.equal(
+      valueOf(appTheme, 'item', 'android:windowBackground'),
+      '@color/activityBackground',
+    );
+    assert.equal(valueOf(light, 'color', 'activityBackground'), pageColors.light);
+    assert.equal(valueOf(dark, 'color', 'activityBackground'), pageColors.dark);
     for (const dpi of DENSITIES) {
       assert.ok(exists(`${main}/res/drawable-${dpi}/splashscreen_logo.png`), `light ${dpi}`);
       assert.ok(exists(`${main}/res/drawable-night-${dpi}/splashscreen_logo.png`), `dark ${dpi}`);
@@ -187,7 +223,15 @@ describe('Android', () => {
 });
 
 describe('iOS', () => {
-  const app = 'ios/TavrelQuenby';
+  // The app's folder, named after the project (prebuild spells the name in Latin letters).
+  let app = '';
+  before(() => {
+    const xcodeproj = fs
+      .readdirSync(path.join(project, 'ios'))
+      .find((f) => f.endsWith('.xcodeproj'));
+    assert.ok(xcodeproj, 'an Xcode project');
+    app = `ios/${path.basename(xcodeproj, '.xcodeproj')}`;
+  });
   const infoPlist = () => plist.parse(read(`${app}/Info.plist`)) as Record<string, unknown>;
 
   test('asks for the position while in use, in Arabic, and for nothing else', () => {
@@ -205,29 +249,55 @@ describe('iOS', () => {
     ]) {
       assert.equal(info[key], undefined, `${key} is absent`);
     }
+    // Besides the position, only the development client's local network, which its own build
+    // step strips from a release build's Info.plist.
     assert.deepEqual(
       Object.keys(info).filter((k) => k.endsWith('UsageDescription')),
-      ['NSLocationWhenInUseUsageDescription'],
+      ['NSLocalNetworkUsageDescription', 'NSLocationWhenInUseUsageDescription'],
+    );
+    assert.match(String(info.NSLocalNetworkUsageDescription), /^Expo Dev Launcher /);
+    assert.match(
+      read(`${app}.xcodeproj/project.pbxproj`),
+      /\[Expo Dev Launcher\] Strip Local Network Keys for Release/,
     );
   });
 
   test('follows the phone theme, right to left, with no export-compliance question', () => {
     const info = infoPlist();
     assert.equal(info.UIUserInterfaceStyle, 'Automatic');
-    assert.equal(info.ExpoLocalization_supportsRTL, true);
+    // Written only when turned off.
+    assert.notEqual(info.ExpoLocalization_supportsRTL, false);
     assert.equal(info.ExpoLocalization_forcesRTL, true);
     assert.equal(info.ITSAppUsesNonExemptEncryption, false);
     assert.equal(info.CFBundleDisplayName, APP_NAME);
+    assert.match(
+      read(`${app}.xcodeproj/project.pbxproj`),
+      new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = "?${APP_ID}"?;`),
+    );
+    // No fixed root colour: iOS starts black in the dark theme, white in the light one, until
+    // the app sets its page colour.
+    assert.equal(info.RCTRootViewBackgroundColor, undefined);
   });
 
   test('has the brand icon and a splash with a dark variant', () => {
     const icons = `${app}/Images.xcassets/AppIcon.appiconset`;
-    const iconSet = JSON.parse(read(`${icons}/Contents.json`)) as {
-      images: { filename: string }[];
-    };
-    const iconFile = iconSet.images[0]?.filename;
-    assert.ok(iconFile, 'an icon file');
-    assert.deepEqual(pngSize(`${icons}/${iconFile}`), [1024, 1024]);
+    type Icon = { filename: string; appearances?: { appearance: string; value: string }[] };
+    const iconSet = JSON.parse(read(`${icons}/Contents.json`)) as { images: Icon[] };
+    // The light icon, and the dark and tinted ones for those home screens.
+    const byAppearance = new Map(
+      iconSet.images.map((i) => [i.appearances?.[0]?.value ?? 'light', i.filename]),
+    );
+    assert.deepEqual([...byAppearance.keys()].sort(), ['dark', 'light', 'tinted']);
+    for (const file of byAppearance.values()) {
+      assert.deepEqual(pngSize(`${icons}/${file}`), [1024, 1024]);
+    }
+    // The tile in the light icon; the glyph alone on nothing in the dark one, and on black in
+    // the tinted one (iOS tints its light parts).
+    const corner = (appearance: string) => pngCorner(`${icons}/${byAppearance.get(appearance)}`);
+    assert.equal(corner('light')[3], 255);
+    assert.notDeepEqual(corner('light').slice(0, 3), [0, 0, 0]);
+    assert.equal(corner('dark')[3], 0);
+    assert.deepEqual(corner('tinted'), [0, 0, 0, 255]);
 
     assert.equal(infoPlist().UILaunchStoryboardName, 'SplashScreen');
     assert.match(read(`${app}/SplashScreen.storyboard`), /image="SplashScreenLogo"/);

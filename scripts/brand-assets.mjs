@@ -12,15 +12,17 @@ const SOURCE = path.join(ROOT, 'assets', 'brand', 'mark.svg');
 const OUT = path.join(ROOT, 'assets', 'images');
 
 // Each picture: its size, whether the tile keeps its rounded corners or fills the square (stores
-// and launchers round a full-bleed icon themselves), whether the tile is drawn at all, and how
+// and launchers round a full-bleed icon themselves), or is black, or is not drawn at all, and how
 // large the glyph is against the drawing's own (adaptive and maskable icons keep it in the
 // launcher's safe zone; 0 leaves it out, for the adaptive icon's background layer).
 const PICTURES = [
   { file: 'icon.png', size: 1024, tile: 'square', glyph: 1 },
   { file: 'adaptive-foreground.png', size: 1024, tile: 'none', glyph: 0.72 },
   { file: 'adaptive-background.png', size: 1024, tile: 'square', glyph: 0 },
-  // iOS's dark and tinted home screens: the glyph alone, which iOS sets on its dark backdrop or tints.
-  { file: 'ios-icon-glyph.png', size: 1024, tile: 'none', glyph: 1 },
+  // iOS's dark home screen sets the glyph alone on its own backdrop; its tinted one tints the
+  // light parts of a grey picture.
+  { file: 'ios-icon-dark.png', size: 1024, tile: 'none', glyph: 1 },
+  { file: 'ios-icon-tinted.png', size: 1024, tile: 'black', glyph: 1 },
   { file: 'splash-mark.png', size: 512, tile: 'rounded', glyph: 1 },
   { file: 'web-icon-192.png', size: 192, tile: 'rounded', glyph: 1 },
   { file: 'web-icon-512.png', size: 512, tile: 'rounded', glyph: 1 },
@@ -31,7 +33,8 @@ const PICTURES = [
 
 function variant(svg, { size, tile, glyph }) {
   let out = svg.replace(/width="1024" height="1024"/, `width="${size}" height="${size}"`);
-  if (tile === 'square') out = out.replace(/ rx="\d+"/, '');
+  if (tile === 'square' || tile === 'black') out = out.replace(/ rx="\d+"/, '');
+  if (tile === 'black') out = out.replace('fill="url(#brand)"', 'fill="#000000"');
   if (tile === 'none') out = out.replace(/<rect id="tile"[^>]*\/>/, '');
   if (glyph === 0) out = out.replace(/<path id="glyph"[^>]*\/>/, '');
   else if (glyph !== 1) {
