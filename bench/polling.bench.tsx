@@ -7,7 +7,7 @@
 // transport is replaced: a stand-in ApiClient answers each GET by parsing the same fixed JSON text
 // again, so every tick brings fresh objects that are equal to the last ones, as a real poll does.
 // (Under jest-expo axios has no socket to talk to, and fake timers cannot drive real I/O.)
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -18,6 +18,7 @@ import type { JsonObject } from '@/core/json';
 import { DashboardScreen } from '@/features/dashboard/dashboard-screen';
 import { REFRESH_PERIOD_MS } from '@/features/dashboard/use-refresh-tick';
 import { renderWithServices } from '@/test/render';
+import { advanceTime } from '@/test/time';
 
 // An order card and the task panel each format one amount per render (the fee, the cash due),
 // and nothing else on the dashboard formats money: the count of calls is the count of renders.
@@ -155,7 +156,7 @@ type Scenario = {
   change: (bodies: Record<string, string>) => void;
 };
 
-const tick = () => act(() => jest.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+const tick = () => advanceTime(REFRESH_PERIOD_MS);
 
 async function runScenario(s: Scenario) {
   jest.useFakeTimers();
@@ -173,7 +174,7 @@ async function runScenario(s: Scenario) {
     </Profiler>,
     { services: { apiClient: api as unknown as ApiClient } },
   );
-  await act(() => jest.advanceTimersByTimeAsync(100));
+  await advanceTime(100);
   s.check();
 
   for (let i = 0; i < WARMUP_TICKS; i++) await tick();
