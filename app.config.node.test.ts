@@ -187,7 +187,10 @@ describe('the build config', () => {
 
 /** `expo config` of a production build with `env`, as EAS reads it. */
 function expoConfig(env: Record<string, string>) {
-  const { EAS_PROJECT_ID: _id, EXPO_OWNER: _owner, ...outside } = process.env;
+  // Only what the test gives, not settings of the machine that runs it.
+  const outside = { ...process.env };
+  delete outside.EAS_PROJECT_ID;
+  delete outside.EXPO_OWNER;
   return spawnSync('npx', ['expo', 'config', '--json', '--type', 'public'], {
     cwd: __dirname,
     encoding: 'utf8',

@@ -96,6 +96,16 @@ module.exports = defineConfig([
       ],
     },
   },
+  // Testing Library's render, fireEvent and act return promises: one left unawaited lets the test
+  // run on before the screen has settled, or overlaps the next act.
+  {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**/*.ts', 'src/test/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   // The web build loads its fonts as woff2 assets, which metro.config.js adds to the asset types.
   {
     files: ['src/core/theme/font-sources.web.ts'],
