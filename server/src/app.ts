@@ -1,23 +1,27 @@
 // buildServer(options): the database, the HTTP conventions, the routes, the web build and the
 // demo world, wired together. Tests use it with a temporary database, their own mailer and clock,
 // and Fastify's `inject`.
-import Fastify, { type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
 import { type AppContext, DEFAULT_LIMITS, type Limits } from './context';
 import { DEFAULT_DEMO, Demo, type DemoOptions } from './demo';
 import { installJsonParser } from './http/body';
+import { exemptPeer, installClients, type TrustProxy } from './http/clients';
+import { capConnectionsPerClient } from './http/connections';
 import {
   clientErrorHandler,
   frameworkErrors,
   installDrainAnswer,
   installErrorHandler,
+  installProtocolAnswers,
 } from './http/errors';
+import { makeGates, registerClientGate } from './http/gates';
 import { registerClientLimits } from './http/limits';
 import { loggerOptions } from './http/log';
 import { registerSecurityHeaders } from './http/security';
 import { registerWebBuild } from './http/static';
+import { prepareDataFiles } from './files';
 import { type Mailer, mailboxMailer, smtpMailer } from './mailer';
 import { ROOT_DIR } from './paths';
 import { registerAuthRoutes } from './routes/auth';
@@ -38,9 +42,11 @@ export type HttpLimits = {
   /** The whole request, headers and body, must arrive within this. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
-  /** An idle connection between two requests is closed after this. */
+  /** An idle connection between two requests is closed after this (at most 5 s). */
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections at most per client; the proxies in front are not counted. */
+  maxConnectionsPerClient: number;
   /** How often Node looks for requests over their time. */
   timeoutCheckMs: number;
 };
@@ -48,9 +54,10 @@ export type HttpLimits = {
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
-  // Longer than the 60 s a proxy keeps an idle connection to us, so the proxy closes first.
-  keepAliveTimeoutMs: 72_000,
+  // Short, so idle connections cannot be hoarded; the proxy in front closes its own sooner.
+  keepAliveTimeoutMs: 5_000,
   maxConnections: 10_000,
+  maxConnectionsPerClient: 64,
   timeoutCheckMs: 1_000,
 };
 
@@ -80,7 +87,7 @@ export type ServerOptions = {
   limits?: Partial<Limits>;
   http?: Partial<HttpLimits>;
   /** Proxies whose X-Forwarded-For names the client: a hop count or their addresses. */
-  trustProxy?: number | string[];
+  trustProxy?: TrustProxy;
 };
 
 declare module 'fastify' {
@@ -99,26 +106,19 @@ function trustProxy(setting: ServerOptions['trustProxy']) {
   return setting;
 }
 
-/** The data folder and the database file, readable by their owner only when made here. */
-function prepareFiles(dataDir: string, dbPath: string): void {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // SQLite gives its -wal and -shm files the mode of the database file.
-  if (!fs.existsSync(dbPath)) fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
-}
-
 /**
  * The store the options name, and the key of the code hashes: SESSION_SECRET, or one made once
  * and kept beside the SQLite file or in the PostgreSQL database.
  */
 async function openDatabase(
   opts: ServerOptions,
-  onIdleError: (err: Error) => void,
+  log: FastifyBaseLogger,
 ): Promise<{ store: Store; secret: Buffer }> {
   if (opts.databaseUrl) {
     const store = await openStore({
       databaseUrl: opts.databaseUrl,
       poolMax: opts.databasePoolMax,
-      onIdleError,
+      onIdleError: (err) => log.error({ err }, 'an idle database connection failed'),
     });
     try {
       return { store, secret: await loadSecret(opts.secret, { store }) };
@@ -129,7 +129,7 @@ async function openDatabase(
   }
   if (!opts.dbPath) throw new ConfigError('No database: give a SQLite file or DATABASE_URL.');
   const dataDir = opts.dataDir ?? path.dirname(path.resolve(opts.dbPath));
-  prepareFiles(dataDir, opts.dbPath);
+  prepareDataFiles(dataDir, opts.dbPath, log);
   const secret = await loadSecret(opts.secret, { dataDir });
   return { store: await openStore({ dbPath: opts.dbPath }), secret };
 }
@@ -157,6 +157,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       headersTimeout: http.headersTimeoutMs,
       requestTimeout: http.requestTimeoutMs,
       connectionsCheckingInterval: http.timeoutCheckMs,
+      // Answered in the envelope by installProtocolAnswers instead.
+      requireHostHeader: false,
     },
     trustProxy: trustProxy(opts.trustProxy),
     frameworkErrors,
@@ -165,10 +167,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.server.maxConnections = http.maxConnections;
+  capConnectionsPerClient(app.server, http.maxConnectionsPerClient, exemptPeer(opts.trustProxy));
 
-  const { store, secret } = await openDatabase(opts, (err) =>
-    app.log.error({ err }, 'an idle database connection failed'),
-  );
+  const { store, secret } = await openDatabase(opts, app.log);
   try {
     const hashed = await store.hashLegacyDeliveryCodes((code) => hashDeliveryCode(secret, code));
     if (hashed > 0) app.log.info(`hashed ${hashed} delivery code(s) kept in clear before`);
@@ -181,13 +182,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     (opts.smtpUrl
       ? smtpMailer(opts.smtpUrl, opts.mailFrom ?? 'Tavrel <no-reply@localhost>')
       : mailboxMailer(store, now, (line) => app.log.info(line)));
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const ctx: AppContext = {
     store,
     now,
     secret,
     mailer,
     demo: demoEnabled,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
+    gates: makeGates(limits, now),
     log: app.log,
   };
 
@@ -196,7 +199,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('demo', null as Demo | null);
   app.decorateRequest('authUser', null);
   app.decorateRequest('courier', undefined);
+  // The order of the first hooks: who asks, closing, a request Node would refuse, the memory gate.
+  installClients(app, opts.trustProxy);
   installDrainAnswer(app);
+  installProtocolAnswers(app);
+  registerClientGate(app, ctx, {
+    [`${API_PREFIX}/auth/otp/request`]: 'codeRequests',
+    [`${API_PREFIX}/auth/otp/verify`]: 'verifications',
+  });
   installErrorHandler(app);
   await registerSecurityHeaders(app);
   await registerClientLimits(app, ctx);

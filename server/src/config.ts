@@ -2,6 +2,8 @@
 import path from 'node:path';
 
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerOptions } from './app';
+import { DEFAULT_LIMITS, type Limits } from './context';
+import { isLoopback, type TrustProxy } from './http/clients';
 import { SERVER_DIR } from './paths';
 import { ConfigError } from './secrets';
 
@@ -15,44 +17,42 @@ export type StartConfig = {
   /** Which database, for the start line (never its password). */
   database: string;
   server: ServerOptions;
-  /** Why the demo runs or does not, for the start line. */
+  /** Which mode runs and why, for the start line. */
   mode: string;
+  /** Why the demo runs or does not. */
+  demoWhy: string;
 };
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export function isLoopback(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return (
-    h === 'localhost' ||
-    h === '::1' ||
-    /^127(\.\d{1,3}){3}$/.test(h) ||
-    /^::ffff:127(\.\d{1,3}){3}$/.test(h)
-  );
-}
-
-function whole(env: Env, name: string, fallback: number, min = 0): number {
+function whole(env: Env, name: string, fallback: number, min = 0, max = Infinity): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}".`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    const range = max === Infinity ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new ConfigError(`${name} must be a whole number ${range}, got "${raw}".`);
+  }
   return value;
 }
 
-/** DEMO=1 on, DEMO=0 off, unset: on only without SMTP_URL on a loopback address. */
-function demoMode(env: Env, host: string): { on: boolean; why: string } {
+/**
+ * DEMO=1 on, DEMO=0 off, unset: on only without SMTP_URL on a loopback address with no proxy in
+ * front (TRUST_PROXY), since through a proxy the mailbox would show every code to the world.
+ */
+function demoMode(env: Env, host: string, proxied: boolean): { on: boolean; why: string } {
   const given = env.DEMO ?? '';
   if (given === '1') return { on: true, why: 'DEMO=1' };
   if (given === '0') return { on: false, why: 'DEMO=0' };
   if (given !== '') throw new ConfigError(`DEMO must be 1 or 0, got "${given}".`);
+  if (proxied) return { on: false, why: 'TRUST_PROXY is set: behind a proxy' };
   if (env.SMTP_URL) return { on: false, why: 'SMTP_URL is set' };
   if (!isLoopback(host)) return { on: false, why: `HOST ${host} is not a loopback address` };
   return { on: true, why: 'no SMTP_URL, loopback address' };
 }
 
 /** TRUST_PROXY: how many proxies stand in front (1, 2…) or their addresses (10.0.0.5,10.0.1.0/24). */
-function trustProxy(raw: string | undefined): number | string[] | undefined {
+function trustProxy(raw: string | undefined): TrustProxy {
   if (raw === undefined || raw.trim() === '' || raw.trim() === '0') return undefined;
   if (/^\d+$/.test(raw.trim())) return Number(raw.trim());
   const list = raw
@@ -85,11 +85,19 @@ function postgres(raw: string | undefined): { url: string; shown: string } | und
   return { url: raw, shown: `PostgreSQL ${url.host}${url.pathname}` };
 }
 
+/** SESSION_REQUESTS_PER_SECOND: the per-session limit's pace; its window (2 s) is its burst. */
+function sessionLimits(env: Env): Partial<Limits> {
+  const { windowMs, limit } = DEFAULT_LIMITS.sessionRequests;
+  const perSecond = whole(env, 'SESSION_REQUESTS_PER_SECOND', (limit * 1000) / windowMs, 1);
+  return { sessionRequests: { limit: (perSecond * windowMs) / 1000, windowMs } };
+}
+
 export function configFromEnv(env: Env): StartConfig {
   const port = whole(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
   const dataDir = path.resolve(env.DATA_DIR || path.join(SERVER_DIR, 'data'));
-  const demo = demoMode(env, host);
+  const proxies = trustProxy(env.TRUST_PROXY);
+  const demo = demoMode(env, host, proxies !== undefined);
   const pg = postgres(env.DATABASE_URL);
   const dbPath = path.join(dataDir, 'courier.sqlite');
   const logLevel = env.LOG_LEVEL || 'info';
@@ -99,13 +107,21 @@ export function configFromEnv(env: Env): StartConfig {
   const http: HttpLimits = {
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.requestTimeoutMs, 1),
     headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.headersTimeoutMs, 1),
+    // Never longer: idle connections held for long are how one client hoards them.
     keepAliveTimeoutMs: whole(
       env,
       'KEEP_ALIVE_TIMEOUT_MS',
       DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
       1,
+      5000,
     ),
     maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1),
+    maxConnectionsPerClient: whole(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_HTTP_LIMITS.maxConnectionsPerClient,
+      1,
+    ),
     timeoutCheckMs: DEFAULT_HTTP_LIMITS.timeoutCheckMs,
   };
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
@@ -116,6 +132,7 @@ export function configFromEnv(env: Env): StartConfig {
     host,
     dataDir,
     mode: demo.on ? `demo mode (${demo.why})` : `no demo (${demo.why}); sign-in codes by SMTP`,
+    demoWhy: demo.why,
     database: pg ? pg.shown : `SQLite ${dbPath}`,
     server: {
       ...(pg
@@ -133,7 +150,8 @@ export function configFromEnv(env: Env): StartConfig {
       distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : undefined,
       logLevel,
       http,
-      trustProxy: trustProxy(env.TRUST_PROXY),
+      limits: sessionLimits(env),
+      trustProxy: proxies,
     },
   };
 }

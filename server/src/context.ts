@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { Gates } from './http/gates';
 import type { Mailer } from './mailer';
 import type { CourierRow, Store, UserRow, Window } from './store';
 
@@ -18,6 +19,12 @@ export type Limits = {
   /** Requests per client (remote address) to each of the two sign-in endpoints. */
   clientCodeRequests: Window;
   clientVerifications: Window;
+  /** The first gate, in memory on each instance: requests per client to each family of routes. */
+  gateCodeRequests: Window;
+  gateVerifications: Window;
+  gateOther: Window;
+  /** Requests per session to the signed-in endpoints, in memory on each instance. */
+  sessionRequests: Window;
   /** Wrong delivery codes per order in a window, and over the order's life. */
   deliveryCodeRecent: Window;
   deliveryCodeMaxFailures: number;
@@ -42,6 +49,12 @@ export const DEFAULT_LIMITS: Limits = {
   // Generous: many couriers may share one carrier address (carrier-grade NAT).
   clientCodeRequests: { limit: 30, windowMs: 10 * MINUTE },
   clientVerifications: { limit: 60, windowMs: 10 * MINUTE },
+  // Floods only: twice the counted limits above within a minute, and 200 a second for the rest.
+  gateCodeRequests: { limit: 60, windowMs: MINUTE },
+  gateVerifications: { limit: 120, windowMs: MINUTE },
+  gateOther: { limit: 2000, windowMs: 10_000 },
+  // The app asks about once a second; a screen opening asks a few things at once.
+  sessionRequests: { limit: 40, windowMs: 2000 },
   deliveryCodeRecent: { limit: 5, windowMs: 10 * MINUTE },
   deliveryCodeMaxFailures: 10,
   chatPosts: { limit: 10, windowMs: MINUTE },
@@ -62,6 +75,7 @@ export type AppContext = {
   mailer: Mailer;
   demo: boolean;
   limits: Limits;
+  gates: Gates;
   log: FastifyBaseLogger;
 };
 

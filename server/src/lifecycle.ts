@@ -1,5 +1,5 @@
 // Stopping the service: no new requests, those running may finish for a while, then the rest are
-// cut and the database closes.
+// answered 503 and cut, and the database closes.
 import type { FastifyInstance } from 'fastify';
 
 /** How long SIGTERM waits for running requests before it cuts their connections. */
@@ -10,7 +10,7 @@ export async function closeWithin(app: FastifyInstance, drainMs: number): Promis
   let cut = false;
   const timer = setTimeout(() => {
     cut = true;
-    app.server.closeAllConnections();
+    void app.cutRunning();
   }, drainMs);
   try {
     await app.close();

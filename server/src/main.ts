@@ -4,11 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, ConfigError, ROOT_DIR } from './app';
-import { configFromEnv, isLoopback } from './config';
+import { configFromEnv } from './config';
+import { isLoopback } from './http/clients';
 import { closeWithin, DRAIN_MS } from './lifecycle';
 
 async function main(): Promise<void> {
+  // Whatever the service writes (database, key, backups) is its owner's alone.
+  process.umask(0o077);
   const config = configFromEnv(process.env);
+  if (!config.server.demo && !config.server.smtpUrl) {
+    throw new ConfigError(
+      `No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587). The demo does not run (${config.demoWhy}); DEMO=1 runs it anyway.`,
+    );
+  }
   const app = await buildServer(config.server);
 
   const { host, port } = config;

@@ -239,6 +239,7 @@ describe('request log', () => {
         route: '/api/v1/me',
         status: 200,
         ms: expect.any(Number),
+        client: '127.0.0.1',
         msg: 'request',
       },
       expect.objectContaining({ route: '/api/v1/orders/:id/messages', status: 401 }),

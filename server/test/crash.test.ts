@@ -31,8 +31,15 @@ const LATEST_MS = 60_000;
 
 // The demo world without SMTP gives the sign-in and delivery codes through /dev/mailbox.json.
 // First run: applications approved at once, orders move on quickly, new ones keep coming.
-// After the restart the world stands still, so what the checks read is what the crash left.
-const RUN_ENV = { DEMO_APPROVE_MS: '0', DEMO_TICK_MS: '40', DEMO_NEW_ORDER_MS: '0' };
+// The couriers here work as fast as the service answers, far above the app's pace, so the
+// per-session limit is lifted. After the restart the world stands still, so what the checks read
+// is what the crash left.
+const RUN_ENV = {
+  DEMO_APPROVE_MS: '0',
+  DEMO_TICK_MS: '40',
+  DEMO_NEW_ORDER_MS: '0',
+  SESSION_REQUESTS_PER_SECOND: '100000',
+};
 const STILL_ENV = {
   DEMO_APPROVE_MS: '0',
   DEMO_TICK_MS: '999999999',

@@ -150,6 +150,9 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
     distDir: null,
     log: () => {},
     ...opts,
+    // The clock stands still unless a test moves it, so all of a test's requests with one token
+    // fall in one window of the per-session limit: lifted, unless the test is about it.
+    limits: { sessionRequests: { limit: 1_000_000, windowMs: 2000 }, ...opts.limits },
   };
   const others: FastifyInstance[] = [];
 

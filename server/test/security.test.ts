@@ -202,24 +202,26 @@ const HOSTILE = [
 // Control characters have no place in a chat line (chat.test.ts shows them refused), nor a NUL
 // in a device name.
 const HOSTILE_KEPT = HOSTILE.filter((t) => !t.includes('\u0000'));
+/** A chat line keeps its direction marks but loses its direction overrides. */
+const inChat = (t: string) => t.replace('\u202E', '').replace('\u202C', '');
 
 describe('text that looks like code is only data', () => {
   beforeEach(async () => {
     w = await makeWorld();
   });
 
-  it('keeps every hostile chat body verbatim, and the tables stay whole', async () => {
+  it('keeps every hostile chat body as plain text, and the tables stay whole', async () => {
     const s = await scene();
     const tables = Object.keys(await snapshot(w));
     for (const body of HOSTILE_KEPT) {
       const res = await w.post(`/orders/${s.carried}/messages`, s.a.token, { body });
-      expect([body, res.status, res.json.body]).toEqual([body, 201, body]);
+      expect([body, res.status, res.json.body]).toEqual([body, 201, inChat(body)]);
     }
     const thread = await w.get(`/orders/${s.carried}/messages`, s.a.token);
     expect(thread.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(thread.json.messages.map((m: { body: string }) => m.body)).toEqual([
       'في الطريق',
-      ...HOSTILE_KEPT,
+      ...HOSTILE_KEPT.map(inChat),
     ]);
     expect(Object.keys(await snapshot(w))).toEqual(tables);
     if (STORE === 'sqlite') {

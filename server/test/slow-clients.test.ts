@@ -99,7 +99,7 @@ describe('slow clients', () => {
 });
 
 describe('stopping', () => {
-  it('lets a running request finish, answers the next one 503, and cuts what is left at the limit', async () => {
+  it('lets a running request finish, answers the next one 503, and answers what is left 503 at the limit', async () => {
     await serve({});
     // A request whose body is still on its way when the stop comes, and one pipelined after it;
     // and an upload that stalls. Both have reached the service (their headers are read).
@@ -132,9 +132,12 @@ describe('stopping', () => {
     expect(second!.toLowerCase()).toContain('connection: close');
     expect(bodyOf(second!)).toEqual({ message: 'الخدمة تُعاد تشغيلها الآن. حاول بعد لحظات.' });
 
-    // The stalled upload is cut when the drain time is over, and the close completes.
+    // The stalled upload is answered 503 and cut when the drain time is over, and the close
+    // completes.
     expect(await closing).toBe(true);
-    expect(await stalled.closed).toBe('');
+    const cut = await stalled.closed;
+    expect(cut).toMatch(/^HTTP\/1\.1 503 /);
+    expect(bodyOf(cut)).toEqual({ message: 'الخدمة تُعاد تشغيلها الآن. حاول بعد لحظات.' });
     app = null;
   });
 

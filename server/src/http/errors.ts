@@ -1,8 +1,8 @@
 // Every failure the service sends is {"message": "<Arabic text>"} with its status: those of the
-// routes, of the framework (bad URLs, bodies, timeouts, closing) and of Node's HTTP parser. None
-// repeats anything of the request.
+// routes, of the framework (bad URLs, bodies, timeouts, closing), of Node's HTTP parser and of
+// Node's own answers (Expect, Host). None repeats anything of the request.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { MSG } from './messages';
@@ -11,10 +11,38 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the answer carries (retry-after). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Answers every request still running 503 in the envelope, then closes every connection. */
+    cutRunning(): Promise<void>;
+  }
+}
+
+/** The headers of an answer written without Fastify, as the envelope's are. */
+function rawHead(body: string): Record<string, string | number> {
+  return {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    connection: 'close',
+  };
+}
+
+/** Writes the envelope on a response Fastify does not own; resolves once it has gone out. */
+function rawAnswer(res: ServerResponse, status: number, message: string): Promise<void> {
+  const body = JSON.stringify({ message });
+  return new Promise((resolve) => {
+    res.once('close', resolve);
+    res.writeHead(status, rawHead(body)).end(body, resolve);
+  });
 }
 
 function validationMessage(err: FastifyError, fields: Record<string, string> | undefined): string {
@@ -28,7 +56,9 @@ function validationMessage(err: FastifyError, fields: Record<string, string> | u
 /** Turns every error a route or the framework raises into the envelope. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ message: err.message });
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).headers(err.headers).send({ message: err.message });
+    }
     if (err.validation) {
       return reply
         .code(422)
@@ -78,30 +108,66 @@ export function clientErrorHandler(
       : err.code === 'HPE_HEADER_OVERFLOW'
         ? [431, MSG.headersTooLarge]
         : [400, MSG.badRequest];
-  this.log.info({ code: err.code, status }, 'client error');
+  const client = (socket as { remoteAddress?: string }).remoteAddress ?? null;
+  this.log.info({ code: err.code, status, client }, 'client error');
   // Only where nothing of a response has gone out on this connection yet.
   if (socket.writable && !socket.bytesWritten) {
     const body = JSON.stringify({ message });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
-        body,
-    );
+    const head = Object.entries(rawHead(body)).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
   }
   socket.destroy();
 }
 
-/** While the service closes, new requests get 503 in the envelope; those running finish. */
+/**
+ * Node's own answers in the envelope: an Expect other than 100-continue (417, before any route),
+ * and an HTTP/1.1 request without Host (400; Node's check is off so that this one answers).
+ */
+export function installProtocolAnswers(app: FastifyInstance): void {
+  app.server.on('checkExpectation', (req, res: ServerResponse) => {
+    app.log.info({ status: 417, client: req.socket.remoteAddress ?? null }, 'client error');
+    void rawAnswer(res, 417, MSG.expectationFailed);
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+      return reply.code(400).header('connection', 'close').send({ message: MSG.badRequest });
+    }
+  });
+}
+
+/**
+ * While the service closes, new requests get 503 in the envelope; those running finish, and those
+ * still running when the drain time is over get 503 too (`cutRunning`) before their connection
+ * is closed.
+ */
 export function installDrainAnswer(app: FastifyInstance): void {
   let closing = false;
+  const running = new Set<FastifyReply>();
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
     if (closing) {
       return reply.code(503).header('connection', 'close').send({ message: MSG.closing });
     }
+    // The web build's files are sent at once or streaming already; the API's answers are the
+    // ones a cut can still give.
+    if (!/^\/(api|dev)\//.test(req.url)) return;
+    running.add(reply);
+    reply.raw.once('close', () => running.delete(reply));
+  });
+  app.decorate('cutRunning', async () => {
+    const answers = [...running].map((reply) => {
+      running.delete(reply);
+      if (reply.raw.headersSent || reply.raw.destroyed) return Promise.resolve();
+      // Fastify sends nothing more for it, whatever its handler or body parser does later.
+      reply.hijack();
+      return rawAnswer(reply.raw, 503, MSG.closing);
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)));
+    await Promise.race([Promise.all(answers), late]);
+    clearTimeout(timer);
+    app.server.closeAllConnections();
   });
 }

@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { sha256Hex } from '../secrets';
 import type { CourierRow, UserRow } from '../store';
 import { HttpError } from './errors';
+import { holdSession } from './gates';
 import { MSG } from './messages';
 
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
@@ -14,12 +15,17 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return TOKEN_PATTERN.exec(req.headers.authorization ?? '')?.[1];
 }
 
-/** The signed-in user of the request, or 401. His courier profile comes in the same read. */
+/**
+ * The signed-in user of the request, or 401. His courier profile comes in the same read. A session
+ * past its requests on this instance is 429 before the read.
+ */
 export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow> {
   if (req.authUser) return req.authUser;
   const token = bearerToken(req);
-  const notBefore = ctx.now() - ctx.limits.sessionTtlMs;
-  const session = token ? await ctx.store.sessionOf(sha256Hex(token), notBefore) : undefined;
+  if (!token) throw new HttpError(401, MSG.unauthorized);
+  const tokenHash = sha256Hex(token);
+  holdSession(ctx, tokenHash);
+  const session = await ctx.store.sessionOf(tokenHash, ctx.now() - ctx.limits.sessionTtlMs);
   if (!session) throw new HttpError(401, MSG.unauthorized);
   req.authUser = session.user;
   if (req.courier === undefined) req.courier = session.courier;

@@ -1,10 +1,6 @@
 // Limits per client (remote address) with @fastify/rate-limit, counted in the database through
 // the store, so that every instance on one database sees the same counts.
-import rateLimit, {
-  normalizeIP,
-  type FastifyRateLimitStore,
-  type RateLimitOptions,
-} from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
@@ -13,7 +9,7 @@ import { HttpError } from './errors';
 import { MSG } from './messages';
 
 /** The client of a request: its address as Fastify sees it (behind trusted proxies too); IPv6 by /64. */
-export const clientOf = (req: FastifyRequest): string => normalizeIP(req.ip);
+export const clientOf = (req: FastifyRequest): string => req.client.key;
 
 export async function registerClientLimits(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, now } = ctx;

@@ -1,6 +1,7 @@
 // The service's log: Fastify's own logger (pino), one JSON line per event, with time, level and
-// the request id. A request's line holds its method, route, status and duration, never its
-// headers, query string or body.
+// the request id. A request's line holds its method, route, status, duration and client, never its
+// headers, query string or body. Error level is for the service's own faults; what a client
+// causes (a body cut or malformed, a connection gone) is an info line with its code, no stack.
 import { randomBytes } from 'node:crypto';
 import {
   LogController,
@@ -8,6 +9,9 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+
+/** What names a failure without its message, which may quote the request. */
+const codeOf = (err: Error) => (err as { code?: string }).code ?? err.name;
 
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -19,9 +23,16 @@ class RequestLog extends LogController {
       route: req.routeOptions.url ?? null,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
+      client: req.client?.address ?? req.ip ?? null,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request');
-    else reply.log.info(line, 'request');
+    if (!error) reply.log.info(line, 'request');
+    else if (reply.statusCode >= 500) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info({ ...line, failure: codeOf(error) }, 'request');
+  }
+
+  // An answer cut short once its headers went out: the client left.
+  override streamError(error: Error, _req: FastifyRequest, reply: FastifyReply): void {
+    reply.log.info({ failure: codeOf(error) }, 'answer cut short');
   }
 
   // The error handler logs what it does not answer itself; 4xx are in the request line.

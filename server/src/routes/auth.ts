@@ -9,21 +9,8 @@ import { bearerToken, requireUser, signedIn } from '../http/guards';
 import { publicView } from '../http/json';
 import { clientOf, perClient } from '../http/limits';
 import { MSG } from '../http/messages';
+import { emailSchema, normaliseEmail } from '../http/text';
 import { otpHash, sameHex, sha256Hex } from '../secrets';
-
-// A plain address and nothing a mail library could read as more, or quote: before the "@" no
-// white space, control or invisible character and none of , ; : < > ( ) [ ] " or backslash;
-// after it a domain of letters, digits and hyphens; dots only between the parts of each side.
-// So the address stored is the one mailbox the code goes to.
-const LOCAL = String.raw`[^\s\p{Cc}\p{Cf}\p{Z}@,;:<>()[\]"\\.]+`;
-const LABEL = String.raw`[\p{L}\p{M}\p{N}-]+`;
-const EMAIL_PATTERN = String.raw`^${LOCAL}(?:\.${LOCAL})*@${LABEL}(?:\.${LABEL})+$`;
-
-export const emailSchema = { type: 'string', minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN };
-
-export function normaliseEmail(email: string): string {
-  return email.toLowerCase();
-}
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, limits } = ctx;

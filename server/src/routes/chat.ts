@@ -6,26 +6,8 @@ import { HttpError } from '../http/errors';
 import { courierOf, parseOrderId, requireUser, signedIn } from '../http/guards';
 import { messageJson } from '../http/json';
 import { MSG } from '../http/messages';
+import { MAX_MESSAGE_CHARS, messageBody } from '../http/text';
 import type { ChatRole, CourierRow, OrderParties, UserRow } from '../store';
-
-export const MAX_MESSAGE_CHARS = 1000;
-
-// Characters that show nothing: zero-width, direction controls and other format characters,
-// separators and blanks that some fonts draw as nothing. A body made only of these says nothing.
-const INVISIBLE = /[\s\p{Cf}\p{Z}\u115F\u1160\u3164\uFFA0\u2800\uFE00-\uFE0F]/gu;
-// Control characters, newline excepted.
-const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/;
-
-/** The body as kept (line ends as "\n", trimmed), or the reason it is refused. */
-export function messageBody(raw: string): { body: string } | { refused: string } {
-  const body = raw.replace(/\r\n?/g, '\n').trim();
-  if (CONTROL.test(body)) return { refused: MSG.messageControlChars };
-  const chars = [...body].length;
-  if (chars < 1 || chars > MAX_MESSAGE_CHARS || body.replace(INVISIBLE, '') === '') {
-    return { refused: MSG.invalidMessage };
-  }
-  return { body };
-}
 
 export const chatOpen = (p: OrderParties) => p.status !== 'delivered' && p.status !== 'cancelled';
 
