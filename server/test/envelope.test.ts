@@ -242,6 +242,18 @@ describe('every error in the envelope', () => {
       431,
       'ترويسات الطلب أكبر من المسموح.',
     ],
+    [
+      'an Expect it cannot meet',
+      'POST /api/v1/auth/otp/request HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nContent-Length: 0\r\n\r\n',
+      417,
+      'الطلب يشترط ما لا تدعمه الخدمة.',
+    ],
+    [
+      'an HTTP/1.1 request without Host',
+      'GET /api/v1/health HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      'تعذّر فهم الطلب المرسل.',
+    ],
   ])('answers %s in Arabic', async (_name, request, status, message) => {
     const answer = await raw(request);
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
@@ -249,6 +261,12 @@ describe('every error in the envelope', () => {
     expect(JSON.parse(body)).toEqual({ message });
     expect(answer).not.toContain('aaaa');
     expect(answer).not.toContain('otp');
+  });
+
+  it('takes an HTTP/1.0 request without Host, which needs none', async () => {
+    const answer = await raw('GET /api/v1/health HTTP/1.0\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('{"status":"ok"}');
   });
 
   it('never repeats the path, the query or the body back', async () => {
@@ -270,5 +288,82 @@ describe('every error in the envelope', () => {
       expect(res.json().message).toMatch(ARABIC);
       expect(res.body).not.toContain('marker');
     }
+  });
+});
+
+describe('what the log says of failures', () => {
+  let lines: string[];
+  beforeEach(async () => {
+    lines = [];
+    w = await makeWorld({ log: (line) => lines.push(line) });
+  });
+  const entries = () => lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+
+  /** Sends `parts` on a raw connection, a moment apart, then ends or resets it. */
+  async function send(port: number, parts: string[], end: 'end' | 'reset' = 'end') {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.resume();
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    for (const part of parts) {
+      socket.write(part);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (end === 'reset') socket.resetAndDestroy();
+    else socket.end();
+    await closed;
+  }
+
+  const head = (extra: string) =>
+    `POST /api/v1/auth/otp/verify HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${extra}\r\n`;
+  const CHUNKED = head('Transfer-Encoding: chunked\r\n');
+
+  it.each([
+    ['a chunk size past any number', [CHUNKED + 'ffffffffffffffffffff\r\n']],
+    ['a chunk size past any number, after the headers', [CHUNKED, 'ffffffffffffffffffff\r\n']],
+    ['a chunk with a control character', [CHUNKED + '5;\u0001\r\n{"ema\r\n']],
+    ['a chunk longer than it says', [CHUNKED, '5\r\n{"emaXX']],
+    ['malformed JSON', [head('Content-Length: 9\r\n') + '{"email":']],
+    ['a body that stops short', [head('Content-Length: 50\r\n') + '{"em']],
+    ['an unmet Expect', [head('Expect: foo\r\nContent-Length: 0\r\n')]],
+    ['no Host', ['GET /api/v1/me HTTP/1.1\r\nConnection: close\r\n\r\n']],
+  ])('logs %s at info or warn, without a stack', async (_name, parts) => {
+    const port = Number(new URL(await w.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    lines.length = 0;
+    await send(port, parts);
+    await send(port, [CHUNKED, '5\r\n{"ema\r\n'], 'reset');
+    // Whatever the service still had to say of them.
+    await new Promise((r) => setTimeout(r, 100));
+    const said = entries();
+    expect(said.length).toBeGreaterThan(0);
+    expect(said.filter((e) => (e.level as number) >= 50)).toEqual([]);
+    expect(lines.join('\n')).not.toMatch(/"stack"|"err"/);
+    expect(said.filter((e) => e.status !== undefined && e.client !== '127.0.0.1')).toEqual([]);
+  });
+
+  it("keeps error level, with the stack, for the service's own faults", async () => {
+    const token = await w.signIn('c@example.com');
+    (w.app.ctx as { now: () => number }).now = () => {
+      throw new TypeError('a fault of our own');
+    };
+    const res = await w.get('/courier/opportunities', token);
+    expect(res.status).toBeGreaterThanOrEqual(500);
+    const faults = entries().filter((e) => e.level === 50);
+    expect(faults.length).toBeGreaterThan(0);
+    expect(JSON.stringify(faults)).toContain('a fault of our own');
+    expect(JSON.stringify(faults)).toContain('"stack"');
+  });
+
+  it('names on each request line the client as the trusted proxy gives it', async () => {
+    await w.close();
+    w = await makeWorld({ log: (line) => lines.push(line), trustProxy: ['127.0.0.1'] });
+    await w.app.inject({
+      url: '/api/v1/health',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '192.0.2.7' },
+    });
+    await w.app.inject({ url: '/api/v1/health', remoteAddress: '198.51.100.4' });
+    const requests = entries().filter((e) => e.msg === 'request');
+    expect(requests.map((e) => e.client)).toEqual(['192.0.2.7', '198.51.100.4']);
   });
 });

@@ -353,9 +353,16 @@ function reply(res: {
   return { status: res.statusCode, json, headers: res.headers, body: res.body };
 }
 
-/** A service process: its output, its base address once it is up (null if it exits first). */
-export function spawnService(args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, args, {
+/**
+ * A service process (node with `args`, or `command`): its output, its base address once it is up
+ * (null if it exits first).
+ */
+export function spawnService(
+  args: string[],
+  env: Record<string, string>,
+  command: string = process.execPath,
+) {
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       NODE_ENV: 'test',
@@ -377,6 +384,7 @@ export function spawnService(args: string[], env: Record<string, string>) {
     void exited.then(() => resolve(null));
   });
   return {
+    pid: child.pid!,
     up,
     exited,
     out: () => out,

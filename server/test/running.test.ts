@@ -37,6 +37,12 @@ describe('demo mode only where it is safe', () => {
     [{ HOST: '0.0.0.0', DEMO: '1' }, true, 'demo mode (DEMO=1)'],
     [{ SMTP_URL: 'smtp://mail.example:587', DEMO: '1' }, true, 'demo mode (DEMO=1)'],
     [{ DEMO: '0' }, false, 'no demo (DEMO=0)'],
+    // Behind a proxy the mailbox would be the world's.
+    [{ TRUST_PROXY: '1' }, false, 'no demo (TRUST_PROXY is set: behind a proxy)'],
+    [{ TRUST_PROXY: '10.0.0.5', HOST: 'localhost' }, false, 'no demo (TRUST_PROXY is set'],
+    [{ TRUST_PROXY: '1', SMTP_URL: 'smtp://mail.example:587' }, false, 'no demo (TRUST_PROXY'],
+    [{ TRUST_PROXY: '1', DEMO: '1' }, true, 'demo mode (DEMO=1)'],
+    [{ TRUST_PROXY: '0' }, true, 'demo mode (no SMTP_URL, loopback address)'],
   ])('with %j: demo %s', (env, on, mode) => {
     const config = configFromEnv(env);
     expect(Boolean(config.server.demo)).toBe(on);
@@ -49,6 +55,11 @@ describe('demo mode only where it is safe', () => {
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '5000' }, /HEADERS_TIMEOUT_MS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [
+      { KEEP_ALIVE_TIMEOUT_MS: '72000' },
+      /KEEP_ALIVE_TIMEOUT_MS must be a whole number from 1 to 5000/,
+    ],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
@@ -102,12 +113,45 @@ describe('demo mode only where it is safe', () => {
     }
   }, 30_000);
 
-  it('refuses to start on a public address with neither SMTP nor DEMO=1', async () => {
-    const s = await start({ HOST: '0.0.0.0' });
-    expect(await s.up).toBeNull();
-    expect(await s.exited).toBe(1);
-    expect(s.out()).toContain('Cannot start: No way to send sign-in codes');
-    await s.stop();
+  it.each([
+    [{ HOST: '0.0.0.0' }, 'HOST 0.0.0.0 is not a loopback address'],
+    [{ HOST: '127.0.0.1', TRUST_PROXY: '1' }, 'TRUST_PROXY is set: behind a proxy'],
+  ])(
+    'refuses to start with %j, neither SMTP nor DEMO=1, and says why',
+    async (env, why) => {
+      const s = await start(env);
+      expect(await s.up).toBeNull();
+      expect(await s.exited).toBe(1);
+      expect(s.out()).toContain('Cannot start: No way to send sign-in codes');
+      expect(s.out()).toContain(`The demo does not run (${why})`);
+      await s.stop();
+    },
+    30_000,
+  );
+
+  it('runs without the demo behind a proxy even on loopback, and says why', async () => {
+    const s = await start({ HOST: '127.0.0.1', TRUST_PROXY: '1', SMTP_URL: 'smtp://127.0.0.1:1' });
+    const base = await s.up;
+    try {
+      expect(s.out()).toContain('no demo (TRUST_PROXY is set: behind a proxy)');
+      const mailbox = await fetch(`${base}/dev/mailbox.json`, {
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+      });
+      expect(mailbox.status).toBe(404);
+    } finally {
+      await s.stop();
+    }
+  }, 30_000);
+
+  it("makes whatever it writes its owner's alone (umask 077)", async () => {
+    const s = await start({ HOST: '127.0.0.1' });
+    try {
+      expect(await s.up).not.toBeNull();
+      const status = fs.readFileSync(`/proc/${s.pid}/status`, 'utf8');
+      expect(/^Umask:\s+(\d+)$/m.exec(status)?.[1]).toBe('0077');
+    } finally {
+      await s.stop();
+    }
   }, 30_000);
 });
 
@@ -181,6 +225,45 @@ describe('private files', () => {
       }
     },
   );
+});
+
+describe('private files already there', () => {
+  onSqlite('tightens a data folder and database files made wider before, and says so', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-files-'));
+    const dataDir = path.join(parent, 'data');
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    fs.chmodSync(dataDir, 0o755);
+    const dbPath = path.join(dataDir, 'courier.sqlite');
+    // An older version's files, open meanwhile, so the -wal and -shm files are there too.
+    const old = new Database(dbPath);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+    fs.writeFileSync(path.join(dataDir, 'session-secret'), 'ab'.repeat(32));
+    const names = ['courier.sqlite', 'courier.sqlite-wal', 'courier.sqlite-shm', 'session-secret'];
+    for (const name of names) fs.chmodSync(path.join(dataDir, name), 0o644);
+    const lines: string[] = [];
+    const app = await buildServer({
+      dbPath,
+      dataDir,
+      mailer: { send: async () => {} },
+      distDir: null,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const mode = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
+      expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(names.map((name) => [name, mode(name)])).toEqual(names.map((n) => [n, 0o600]));
+      const said = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+      const told = said.find((l) => l.msg.startsWith('data files made readable by their owner'));
+      expect(told?.level).toBe(30);
+      for (const name of names) expect(told?.msg).toContain(`${name} 0644 → 0600`);
+      expect(told?.msg).toContain(`${dataDir} 0755 → 0700`);
+    } finally {
+      await app.close();
+      old.close();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('backup', () => {

@@ -1,12 +1,13 @@
 // Clients that hold the service on real sockets: headers or a body that never finish, idle
-// connections, more connections than the cap, requests still running when the service stops,
-// and `npm start` passing the stop signal on.
+// connections, more connections than the cap, one client holding all it may, requests still
+// running when the service stops, and `npm start` stopped by a signal to it alone.
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, type HttpLimits } from '../src/app';
+import { buildServer, type HttpLimits, type ServerOptions } from '../src/app';
 import { closeWithin } from '../src/lifecycle';
 import { freshDatabase, spawnService, type TestDatabase } from './helpers';
 
@@ -14,7 +15,7 @@ let database: TestDatabase | null = null;
 let app: FastifyInstance | null = null;
 let port = 0;
 
-async function serve(http: Partial<HttpLimits>) {
+async function serve(http: Partial<HttpLimits>, more: Partial<ServerOptions> = {}) {
   database = await freshDatabase();
   app = await buildServer({
     ...database.options,
@@ -22,6 +23,7 @@ async function serve(http: Partial<HttpLimits>) {
     distDir: null,
     log: () => {},
     http: { timeoutCheckMs: 50, ...http },
+    ...more,
   });
   port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
 }
@@ -33,9 +35,9 @@ afterEach(async () => {
   database = null;
 });
 
-/** A raw connection: what it received until the server closed it. */
-function connect() {
-  const socket = net.connect(port, '127.0.0.1');
+/** A raw connection (from `from`, a loopback address): what it received until the server closed it. */
+function connect(from = '127.0.0.1') {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
   let received = '';
   socket.on('data', (d: Buffer) => (received += d.toString('utf8')));
   socket.on('error', () => {});
@@ -98,6 +100,62 @@ describe('slow clients', () => {
   });
 });
 
+/** Resolves with what `p` gives, or rejects once `ms` have passed. */
+async function within<T>(ms: number, p: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('one client holding connections', () => {
+  it('keeps a client to its cap, so a fresh client is answered while it holds all it may', async () => {
+    // Room for six in all; the test's own loopback is a client here, not a trusted proxy.
+    await serve({ maxConnections: 6, maxConnectionsPerClient: 3 }, { trustProxy: ['192.0.2.1'] });
+    const hoard = Array.from({ length: 10 }, () => connect('127.0.0.1'));
+    await Promise.all(hoard.map((c) => c.connected));
+    // Seven of them are closed at once, with nothing said.
+    const dropped = await within(
+      5000,
+      new Promise<string[]>((resolve) => {
+        const said: string[] = [];
+        for (const c of hoard) {
+          void c.closed.then((text) => said.push(text) === 7 && resolve(said));
+        }
+      }),
+    );
+    expect(dropped).toEqual(Array(7).fill(''));
+
+    const fresh = connect('127.0.0.2');
+    fresh.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await within(1000, fresh.answered('{"status":"ok"}'));
+    expect(fresh.received()).toMatch(/^HTTP\/1\.1 200 /);
+    const kept = hoard.filter((c) => !c.socket.destroyed);
+    expect(kept).toHaveLength(3);
+    kept[0]!.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await within(1000, kept[0]!.answered('{"status":"ok"}'));
+    [...hoard, fresh].forEach((c) => c.socket.destroy());
+  });
+
+  it.each([
+    ['a trusted proxy', { trustProxy: ['127.0.0.1'] }],
+    ['any peer behind a hop count', { trustProxy: 1 }],
+    ['loopback with no proxy trusted', {}],
+  ])('holds %s to no cap', async (_name, more) => {
+    await serve({ maxConnectionsPerClient: 2 }, more);
+    const held = Array.from({ length: 6 }, () => connect('127.0.0.1'));
+    await Promise.all(held.map((c) => c.connected));
+    for (const c of held) c.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await within(5000, Promise.all(held.map((c) => c.answered('{"status":"ok"}'))));
+    held.forEach((c) => c.socket.destroy());
+  });
+});
+
 describe('stopping', () => {
   it('lets a running request finish, answers the next one 503, and answers what is left 503 at the limit', async () => {
     await serve({});
@@ -148,24 +206,88 @@ describe('stopping', () => {
   });
 });
 
+/** The processes under `pid`, from Linux's /proc. */
+function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+  }
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) {
+    for (const [child, parent] of parentOf) if (parent === found[i]) found.push(child);
+  }
+  return found.slice(1);
+}
+
+/** Whether `pid` still runs (a zombie waiting for its parent does not). */
+function running(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 describe('npm start', () => {
+  const env = () => ({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DIST_DIR: path.join(database!.dir, 'none'),
+    npm_config_update_notifier: 'false',
+    ...database!.env,
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)(
-    'passes %s to the service and waits for it to close',
+    'stops the service, which runs in its own process, on %s',
     async (signal) => {
       database = await freshDatabase();
-      const service = spawnService(['scripts/start.mjs', '--no-build'], {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DIST_DIR: path.join(database.dir, 'none'),
-        ...database.env,
-      });
+      const service = spawnService(['scripts/start.mjs', '--no-build'], env());
       const base = await service.up;
       if (!base) throw new Error(`npm start exited:\n${service.out()}`);
       expect(service.out()).toContain('demo mode (no SMTP_URL, loopback address)');
+      expect(service.out()).toContain(`"pid":${service.pid}`);
       service.kill(signal);
       expect(await service.exited).toBe(0);
       expect(service.out()).toContain(`${signal}: closing`);
       await expect(fetch(`${base}/api/v1/health`)).rejects.toThrow();
+    },
+    30_000,
+  );
+
+  it.each([
+    ['npm start itself', 'npm', ['start', '--', '--no-build'], {}],
+    // npm runs the script through a shell that dies of the signal without passing it on.
+    [
+      'the shell npm runs it in',
+      'sh',
+      ['-c', 'node scripts/start.mjs --no-build'],
+      { npm_lifecycle_event: 'start' },
+    ],
+  ])(
+    'drains and leaves nothing running when SIGTERM goes to %s alone',
+    async (_name, command, args, more) => {
+      database = await freshDatabase();
+      const top = spawnService(args as string[], { ...env(), ...more }, command as string);
+      const base = await top.up;
+      if (!base) throw new Error(`npm start exited:\n${top.out()}`);
+      const below = descendants(top.pid);
+      expect(below.length).toBeGreaterThan(0);
+      try {
+        top.kill('SIGTERM');
+        await top.exited;
+        const deadline = Date.now() + 10_000;
+        while (below.some(running) && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(below.filter(running)).toEqual([]);
+        expect(top.out()).toContain('SIGTERM: closing');
+        await expect(fetch(`${base}/api/v1/health`)).rejects.toThrow();
+      } finally {
+        // Whatever a failure left behind.
+        for (const pid of below.filter(running)) process.kill(pid, 'SIGKILL');
+      }
     },
     30_000,
   );
