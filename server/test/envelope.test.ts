@@ -96,12 +96,33 @@ describe('chat floods', () => {
     ['a backspace', 'مرحبا\u0008\u0008'],
     ['a DEL', 'مرحبا\u007f'],
     ['a C1 control', 'مرحبا\u0085'],
+    ['a lone high surrogate', 'مرحبا \ud83d'],
+    ['a lone low surrogate', '\ude00 مرحبا'],
   ])('refuses a body with %s (422)', async (_name, body) => {
     const c = await claimed();
     const res = await w.post(`/orders/${c.order}/messages`, c.token, { body });
     expect(res.status).toBe(422);
     expect(res.json).toEqual({ message: 'تحتوي الرسالة على رموز غير مسموح بها.' });
     expect((await w.get(`/orders/${c.order}/messages`, c.token)).json.messages).toEqual([]);
+  });
+
+  it('takes out direction overrides, isolates and tag characters, and keeps the same text on both stores', async () => {
+    const c = await claimed();
+    const cases = [
+      ['مرحبا \u202Eبك\u202C', 'مرحبا بك'],
+      ['رقم \u2066123\u2069 هنا', 'رقم 123 هنا'],
+      ['\u202Aa\u202B\u202Db\u2067\u2068', 'ab'],
+      ['تمام\u{E0001}\u{E0068}\u{E0069}\u{E007F}', 'تمام'],
+      ['👍 تمام 🇸🇦', '👍 تمام 🇸🇦'],
+    ];
+    for (const [sent, kept] of cases) {
+      const res = await w.post(`/orders/${c.order}/messages`, c.token, { body: sent });
+      expect([sent, res.status, res.json.body]).toEqual([sent, 201, kept]);
+    }
+    const thread = await w.get(`/orders/${c.order}/messages`, c.token);
+    expect(thread.json.messages.map((m: { body: string }) => m.body)).toEqual(
+      cases.map(([, kept]) => kept),
+    );
   });
 
   it('keeps new lines, writes CR LF and a lone CR as one new line, and takes text with direction marks inside', async () => {

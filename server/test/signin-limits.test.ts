@@ -261,6 +261,19 @@ describe('one address is one mailbox', () => {
     ['a direction override', 'a\u202e@example.com'],
     ['a no-break space', 'a\u00a0@example.com'],
     ['a DEL', 'a\u007f@example.com'],
+    ['a domain of hyphens and dots', 'x@-.--'],
+    ['a label starting with a hyphen', 'a@-example.com'],
+    ['a label ending with a hyphen', 'a@example-.com'],
+    ['a one-letter top-level domain', 'a@example.c'],
+    ['a top-level domain of digits', 'a@example.123'],
+    ['a top-level domain with a hyphen', 'a@example.c-m'],
+    ['an underscore in the domain', 'a@ex_ample.com'],
+    ['a lone high surrogate', 'a\ud800@example.com'],
+    ['a lone low surrogate', 'a\udc00@example.com'],
+    ['a lone surrogate in the domain', 'a@exa\ud83dmple.com'],
+    ['a full-width at', 'target\uff20victim.example'],
+    ['a small at', 'target\ufe6bvictim.example'],
+    ['a full-width at beside the real one', 'a\uff20b@example.com'],
   ])('refuses %s (422) and mails nothing', async (_name, email) => {
     const bodies = {
       '/auth/otp/request': { email },
@@ -275,6 +288,17 @@ describe('one address is one mailbox', () => {
       ]);
     }
     expect(w.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['a hyphen inside a label', 'a@my-shop.example.com'],
+    ['a label of digits', 'a@123.example.sa'],
+    ['an Arabic domain', 'مندوب@مثال.السعودية'],
+    ['a two-letter top-level domain', 'a.b+c@example.sa'],
+    ['an emoji in the local part', '\u{1F600}@example.com'],
+  ])('takes %s', async (_name, email) => {
+    expect((await w.post('/auth/otp/request', undefined, { email })).status).toBe(200);
+    expect(w.sent.map((m) => m.to)).toEqual([email]);
   });
 
   it('mails every address it accepts to exactly that address, stored as the same string', async () => {
