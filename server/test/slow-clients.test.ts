@@ -206,12 +206,22 @@ describe('stopping', () => {
   });
 });
 
+/** The fields of `/proc/PID/stat` after the command (state, parent…); none once it is gone. */
+function procStat(pid: number | string): string[] | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
 /** The processes under `pid`, from Linux's /proc. */
 function descendants(pid: number): number[] {
   const parentOf = new Map<number, number>();
   for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-    parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    const stat = procStat(name);
+    if (stat) parentOf.set(Number(name), Number(stat[1]));
   }
   const found = [pid];
   for (let i = 0; i < found.length; i++) {
@@ -221,14 +231,10 @@ function descendants(pid: number): number[] {
 }
 
 /** Whether `pid` still runs (a zombie waiting for its parent does not). */
-function running(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
+const running = (pid: number): boolean => {
+  const state = procStat(pid)?.[0];
+  return state !== undefined && state !== 'Z';
+};
 
 describe('npm start', () => {
   const env = () => ({
@@ -272,9 +278,10 @@ describe('npm start', () => {
       const top = spawnService(args as string[], { ...env(), ...more }, command as string);
       const base = await top.up;
       if (!base) throw new Error(`npm start exited:\n${top.out()}`);
-      const below = descendants(top.pid);
-      expect(below.length).toBeGreaterThan(0);
+      let below: number[] = [];
       try {
+        below = descendants(top.pid);
+        expect(below.length).toBeGreaterThan(0);
         top.kill('SIGTERM');
         await top.exited;
         const deadline = Date.now() + 10_000;
@@ -286,7 +293,7 @@ describe('npm start', () => {
         await expect(fetch(`${base}/api/v1/health`)).rejects.toThrow();
       } finally {
         // Whatever a failure left behind.
-        for (const pid of below.filter(running)) process.kill(pid, 'SIGKILL');
+        for (const pid of [top.pid, ...below].filter(running)) process.kill(pid, 'SIGKILL');
       }
     },
     30_000,
