@@ -284,9 +284,15 @@ describe('every error in the envelope', () => {
     expect(answer).not.toContain('otp');
   });
 
-  it('takes an HTTP/1.0 request without Host, which needs none', async () => {
-    const answer = await raw('GET /api/v1/health HTTP/1.0\r\n\r\n');
-    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  it.each([
+    ['an HTTP/1.0 request without Host, which needs none', 'GET /api/v1/health HTTP/1.0\r\n\r\n'],
+    [
+      'an Expect of 100-continue',
+      'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n',
+    ],
+  ])('takes %s', async (_name, request) => {
+    const answer = await raw(request);
+    expect(answer).toMatch(/HTTP\/1\.1 200 /);
     expect(answer).toContain('{"status":"ok"}');
   });
 
