@@ -104,6 +104,26 @@ describe('order chat', () => {
     expect((await w.get(`/orders/${id}/messages`, customerToken)).json.messages).toHaveLength(2);
   });
 
+  it("shows a courier who has carried two orders each order's own lines only", async () => {
+    const { id: first, courier, customerToken } = await scene();
+    await w.post(`/orders/${first}/messages`, courier.token, { body: 'الطلب الأول' });
+    await w.post(`/orders/${first}/messages`, customerToken, { body: 'رد على الأول' });
+    await w.shopMoves(first, 'ready');
+    await w.post(`/courier/orders/${first}/picked-up`, courier.token);
+    await w.post(`/courier/orders/${first}/deliver`, courier.token, { code: '2468' });
+
+    const second = await w.order((await w.shop()).id);
+    expect((await w.post(`/courier/orders/${second}/claim`, courier.token)).status).toBe(200);
+    await w.post(`/orders/${second}/messages`, courier.token, { body: 'الطلب الثاني' });
+
+    const bodies = async (id: number) =>
+      (await w.get(`/orders/${id}/messages`, courier.token)).json.messages.map(
+        (m: { body: string }) => m.body,
+      );
+    expect(await bodies(first)).toEqual(['الطلب الأول', 'رد على الأول']);
+    expect(await bodies(second)).toEqual(['الطلب الثاني']);
+  });
+
   it('shows notes written before any courier to the courier who takes the order', async () => {
     const customerToken = await w.signIn('customer@example.com');
     const customer = (await w.store.userByEmail('customer@example.com'))!;

@@ -329,7 +329,18 @@ describe("an order's road", () => {
     const earlyDeliver = await w.post(`/courier/orders/${id}/deliver`, token, { code: '0427' });
     expect(earlyDeliver.status).toBe(409);
 
-    await w.shopMoves(id, 'preparing', 'ready');
+    // Nor while the shop is still preparing it.
+    await w.shopMoves(id, 'preparing');
+    const preparing = await w.post(`/courier/orders/${id}/picked-up`, token);
+    expect([preparing.status, preparing.json.message]).toEqual([
+      409,
+      'الطلب لم يجهز بعد للاستلام.',
+    ]);
+    expect(await w.db.get('SELECT status FROM orders WHERE id = ?', id)).toEqual({
+      status: 'preparing',
+    });
+
+    await w.store.advanceOrder(id, 'preparing', 'ready', w.clock.now);
     expect((await w.post(`/courier/orders/${id}/picked-up`, token)).json.order.status).toBe(
       'picked_up',
     );
@@ -461,6 +472,7 @@ describe("an order's road", () => {
       ids.map((id) => postAny(`/courier/orders/${id}/claim`, token)),
     );
     expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(results.filter((r) => r.status === 409)).toHaveLength(9);
     expect(new Set(results.filter((r) => r.status === 409).map((r) => r.json.message))).toEqual(
       new Set(['لديك طلب قيد التنفيذ. أكمله أولًا.']),
     );

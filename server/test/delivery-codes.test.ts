@@ -56,6 +56,21 @@ describe('delivery codes', () => {
     expect((await deliver(c.order, c.token, '7310')).status).toBe(200);
   });
 
+  it('takes a code stored in the format of every code kept so far', async () => {
+    // HMAC-SHA256 under the key of "delivery\n<salt>\n<code>": a change strands every stored code.
+    await w.close();
+    w = await makeWorld({ secret: 'a known key of thirty-two bytes!' });
+    const c = await pickedUp();
+    await w.db.run(
+      'UPDATE orders SET delivery_code_hash = ?, delivery_code_salt = ? WHERE id = ?',
+      '7edc85dc58ab4b302e280143d2b48c2826ceefd3cee6abdbc53612cc7a9b3200',
+      '00112233445566778899aabbccddeeff',
+      c.order,
+    );
+    expect((await deliver(c.order, c.token, '7310')).status).toBe(422);
+    expect((await deliver(c.order, c.token, '4821')).status).toBe(200);
+  });
+
   it('takes ten wrong codes over the order’s life, then none until support releases it', async () => {
     const a = await pickedUp('a@example.com');
     const statuses: number[] = [];

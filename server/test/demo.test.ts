@@ -266,6 +266,37 @@ describe('the demo world on several instances', () => {
     await waitFor('the takeover', async () => (next.demo!.leading ? true : undefined));
   });
 
+  onPostgres('stops running it in an instance that loses only its lock connection', async () => {
+    await w.close();
+    const logs: string[][] = [[], []];
+    const logTo = (i: number) => (line: string) => logs[i]!.push(JSON.parse(line).msg);
+    w = await makeWorld({ demo: FAST, mailer: undefined, log: logTo(0) });
+    const apps = [w.app, await w.another({ log: logTo(1) })];
+    const leaders = () => apps.filter((a) => a.demo!.leading);
+    // The backend that holds this schema's demo lock.
+    const holder = async () =>
+      (
+        await w.db.get<{ pid: number }>(
+          `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND granted
+             AND classid = (hashtext('courier:demo')::bigint & 4294967295)::oid
+             AND objid = (hashtext(current_schema())::bigint & 4294967295)::oid`,
+        )
+      )?.pid;
+    const first = await waitFor('a leader', async () => leaders()[0]);
+    const lost = await waitFor('the lock', holder);
+    await w.db.run('SELECT pg_terminate_backend(?)', lost);
+
+    const i = apps.indexOf(first);
+    await waitFor('the leader to let go', async () =>
+      logs[i]!.includes('[demo] lost the demo world to another instance') ? true : undefined,
+    );
+    // One instance runs it again, on a lock of a live connection.
+    await waitFor('a new leader', async () => {
+      const pid = await holder();
+      return pid !== undefined && pid !== lost && leaders().length === 1 ? true : undefined;
+    });
+  });
+
   onPostgres(
     'is taken over when the instance that runs it is killed',
     async () => {

@@ -22,6 +22,15 @@ const OWNER = '198.51.100.4';
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 const count = async (table: string) =>
   (await w.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+/** The code-request counters of EMAIL, by client ('' for the address's own). */
+const requestCounts = async () =>
+  Object.fromEntries(
+    (
+      await w.db.all<{ key: string; count: number }>(
+        "SELECT key, count FROM rate_counters WHERE key LIKE 'otp-request:%' ORDER BY key",
+      )
+    ).map((r) => [r.key.replace(`otp-request:${EMAIL}`, '').replace(/^\|/, ''), r.count]),
+  );
 
 describe('wrong codes counted per address, across codes', () => {
   beforeEach(async () => {
@@ -103,6 +112,9 @@ describe('code requests: per address and client, and a larger ceiling per addres
     const refused = await fromAttacker();
     expect(refused.status).toBe(429);
     expect(refused.json).toEqual({ message: 'طلبت رموزًا كثيرة. انتظر قليلًا ثم حاول مجددًا.' });
+    // A refused request counts against neither limit.
+    expect((await fromAttacker()).status).toBe(429);
+    expect(await requestCounts()).toEqual({ '': 5, [ATTACKER]: 5 });
 
     expect((await w.postFrom(OWNER, '/auth/otp/request', { email: EMAIL })).status).toBe(200);
     const signedIn = await w.postFrom(OWNER, '/auth/otp/verify', {
@@ -121,6 +133,11 @@ describe('code requests: per address and client, and a larger ceiling per addres
     }
     expect(statuses).toEqual([...Array(20).fill(200), ...Array(4).fill(429)]);
     expect(w.sent).toHaveLength(20);
+    // The four refused clients are not counted, though their own limit let them through.
+    expect(await requestCounts()).toEqual({
+      '': 20,
+      ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`192.0.2.${i + 1}`, 1])),
+    });
     // Another address is not touched, and the ceiling lifts after the hour.
     expect(
       (await w.postFrom('192.0.2.99', '/auth/otp/request', { email: 'x@example.com' })).status,
