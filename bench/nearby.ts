@@ -125,7 +125,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-nearby-'));
   const store: Store = DATABASE_URL
     ? await openPostgresStore(DATABASE_URL)
-    : openSqliteStore(path.join(dir, 'nearby.sqlite'));
+    : await openSqliteStore(path.join(dir, 'nearby.sqlite'));
   // Seeding only: no flush to disk for each of its many small transactions.
   let seeding: Store = store;
   if (DATABASE_URL) {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
-import { applyMigrations, applyPostgresMigrations } from '../src/store';
+import { applyPostgresMigrations, applySqliteMigrations } from '../src/store';
 import { runSupport } from '../src/support';
 import { freshDatabase, makeWorld, RIYADH, STORE, type TestWorld } from './helpers';
 
@@ -242,13 +242,13 @@ describe('changes of several steps, whole or not at all', () => {
         cash_due_halalas, delivery_code, created_at, status_at)
         VALUES (1, 'الرياض', 24.75, 46.67, 1000, 3000, 3000, '5802', 0, 0);`;
     if (STORE === 'sqlite') {
+      await applySqliteMigrations(database.options.dbPath!, oldDir);
       const db = new Database(database.options.dbPath!);
-      applyMigrations(db, oldDir);
       db.exec(rows);
       db.close();
     } else {
+      await applyPostgresMigrations(database.options.databaseUrl!, oldDir);
       const pool = new pg.Pool({ connectionString: database.options.databaseUrl });
-      await applyPostgresMigrations(pool, oldDir);
       await pool.query(rows);
       await pool.end();
     }

@@ -2,10 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { buildServer } from '../src/app';
-import { applyMigrations, openSqliteStore, openStore } from '../src/store';
+import { applySqliteMigrations, openSqliteStore, openStore } from '../src/store';
 import {
   dbOf,
   freshDatabase,
@@ -31,16 +29,14 @@ describe('database', () => {
 
   onSqlite('applies each migration once and runs in WAL mode with full sync', async () => {
     const file = database.options.dbPath!;
-    const store = openSqliteStore(file);
+    const store = await openSqliteStore(file);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
-    await store.close();
-    const db = new Database(file);
-    expect(applyMigrations(db)).toEqual([]);
-    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(
+    expect(store.db.prepare('SELECT version FROM schema_migrations').all()).toEqual(
       VERSIONS.map((version) => ({ version })),
     );
-    db.close();
+    await store.close();
+    expect(await applySqliteMigrations(file)).toEqual([]);
   });
 
   onPostgres('applies each migration once when five instances start together', async () => {

@@ -5,7 +5,7 @@ import type { Store } from './store';
 
 export * from './rows';
 export type * from './store';
-export { applyMigrations, openSqliteStore, type SqliteStore } from './sqlite';
+export { applySqliteMigrations, openSqliteStore, type SqliteStore } from './sqlite';
 export { applyPostgresMigrations, openPostgresStore, type PostgresStore } from './postgres';
 
 /** Which database: a PostgreSQL address, or else a SQLite file. */

@@ -1,5 +1,5 @@
-// Statement texts and row shapes both dialects use. Placeholders are `?`; the PostgreSQL
-// connection numbers them ($1, $2, …) once per text.
+// The store's statement texts and row shapes, one set for both dialects. Placeholders are `?`;
+// the PostgreSQL connection numbers them ($1, $2, …) once per text.
 import {
   ACTIVE_STATUSES,
   type CourierRow,
@@ -13,6 +13,8 @@ import {
 } from './rows';
 
 export const placeholders = (n: number) => new Array(n).fill('?').join(', ');
+
+// --- Users, sign-in codes and sessions -------------------------------------------------------
 
 export const USER_COLUMNS = 'id, public_id, email, name';
 
@@ -37,8 +39,16 @@ export const INSERT_USER = `INSERT INTO users (public_id, email, name, created_a
 export const INSERT_SESSION =
   'INSERT INTO sessions (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)';
 
-export const COURIER_COLUMNS =
-  'id, user_id, city, vehicle_type, status, rejection_reason, is_online, lat, lng, created_at';
+export const USER_BY_EMAIL = `SELECT ${USER_COLUMNS} FROM users WHERE email = ?`;
+
+export const DELETE_OTP = 'DELETE FROM otp_codes WHERE email = ?';
+
+/** The address's code, only while it is still the one with this hash. */
+export const DROP_OTP = 'DELETE FROM otp_codes WHERE email = ? AND code_hash = ?';
+
+export const WRONG_OTP = 'UPDATE otp_codes SET attempts = attempts + 1 WHERE email = ?';
+
+export const DELETE_SESSION = 'DELETE FROM sessions WHERE token_hash = ?';
 
 /** A session's user and his courier profile (c_*, all null when he has none), in one read. */
 export const SESSION_SELECT = `
@@ -72,6 +82,15 @@ export function sessionFrom(r: SessionRecord | undefined): Session | undefined {
   };
 }
 
+// --- Couriers ---------------------------------------------------------------------------------
+
+export const COURIER_COLUMNS =
+  'id, user_id, city, vehicle_type, status, rejection_reason, is_online, lat, lng, created_at';
+
+export const COURIER_BY_ID = `SELECT ${COURIER_COLUMNS} FROM couriers WHERE id = ?`;
+
+export const COURIER_OF_USER = `SELECT ${COURIER_COLUMNS} FROM couriers WHERE user_id = ?`;
+
 /** A courier row as both databases keep it: the online flag as 0 or 1. */
 export type CourierRecord = Omit<CourierRow, 'is_online'> & { is_online: number };
 
@@ -101,7 +120,14 @@ export const SET_COURIER_STATUS = `
       is_online = CASE WHEN ? = 'approved' THEN is_online ELSE 0 END
     WHERE id = ?`;
 
-export const MESSAGE_COLUMNS = 'id, order_id, sender_role, body, created_at';
+// --- Orders -----------------------------------------------------------------------------------
+
+export const INSERT_MERCHANT = `
+  INSERT INTO merchants (business_name, city, lat, lng, owner_user_id) VALUES (?, ?, ?, ?, ?)
+    RETURNING id, business_name, city, lat, lng, owner_user_id`;
+
+export const MERCHANTS_IN_CITY =
+  'SELECT id, business_name, city, lat, lng, owner_user_id FROM merchants WHERE city = ? ORDER BY id';
 
 /** The parties of an order; followed by a WHERE clause on `o`. */
 export const PARTIES_SELECT = `
@@ -145,39 +171,10 @@ export const OPEN_PICKUPS_IN_BOX = `
   WHERE city = ? AND status = 'open' AND courier_id IS NULL
     AND pickup_lat BETWEEN ? AND ? AND pickup_lng BETWEEN ? AND ?`;
 
-/** One more event under a key; a closed window starts again at one. One statement, so atomic. */
-export const HIT_COUNTER = `
-  INSERT INTO rate_counters (key, count, window_ends_at) VALUES (?, 1, ?)
-  ON CONFLICT (key) DO UPDATE SET
-    count = CASE WHEN rate_counters.window_ends_at <= ? THEN 1 ELSE rate_counters.count + 1 END,
-    window_ends_at = CASE WHEN rate_counters.window_ends_at <= ? THEN excluded.window_ends_at
-                          ELSE rate_counters.window_ends_at END
-  RETURNING count, window_ends_at`;
-
-/** The parameters of HIT_COUNTER. */
-export const hitParams = (key: string, windowMs: number, now: number) => [
-  key,
-  now + windowMs,
-  now,
-  now,
-];
-
-export const DELIVERY_CODES = `
-  SELECT o.id AS order_id, o.status, d.code FROM demo_delivery_codes d
-    JOIN orders o ON o.id = d.order_id
-    WHERE o.status NOT IN ('delivered', 'cancelled')
-    ORDER BY o.courier_id IS NULL, o.status_at DESC, o.id DESC LIMIT ?`;
-
-export const INSERT_DEMO_MAIL =
-  'INSERT INTO demo_mails (recipient, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)';
-
-/** Keeps the newest `keep` mails of the demo's mailbox. */
-export const TRIM_DEMO_MAILS = `
-  DELETE FROM demo_mails WHERE id <= (SELECT id FROM demo_mails ORDER BY id DESC LIMIT 1 OFFSET ?)`;
-
-export const DEMO_MAILS = `
-  SELECT id, recipient AS "to", subject, body AS text, code, created_at FROM demo_mails
-    ORDER BY id DESC LIMIT ?`;
+/** Order items of a list of orders, in their order; `inIds` is the dialect's id list. */
+export const itemsOfOrders = (inIds: string) => `
+  SELECT order_id, name, quantity FROM order_items
+  WHERE order_id ${inIds} ORDER BY order_id, position`;
 
 // A row of ORDER_SELECT read as an array, in its column order: building a row object key by key
 // costs more, for these 21 columns, than the query itself.
@@ -273,15 +270,6 @@ export function orderParams(input: NewOrder): unknown[] {
   ];
 }
 
-// --- Orders -----------------------------------------------------------------------------------
-
-export const INSERT_MERCHANT = `
-  INSERT INTO merchants (business_name, city, lat, lng, owner_user_id) VALUES (?, ?, ?, ?, ?)
-    RETURNING id, business_name, city, lat, lng, owner_user_id`;
-
-export const MERCHANTS_IN_CITY =
-  'SELECT id, business_name, city, lat, lng, owner_user_id FROM merchants WHERE city = ? ORDER BY id';
-
 export const OPEN_ORDER_COUNT =
   "SELECT COUNT(*) AS n FROM orders WHERE city = ? AND status = 'open'";
 
@@ -289,25 +277,18 @@ export const OPEN_ORDER_COUNT =
 export const ACTIVE_ORDER_ID = `SELECT id FROM orders WHERE courier_id = ?
   AND status IN (${placeholders(ACTIVE_STATUSES.length)}) LIMIT 1`;
 
-/** After ORDER_SELECT: the courier's active orders, latest claim first. */
-export const ACTIVE_OF_COURIER = `WHERE o.courier_id = ? AND o.status IN (${placeholders(ACTIVE_STATUSES.length)})
-  ORDER BY o.claimed_at DESC, o.id DESC`;
-
-/** After ORDER_SELECT: the courier's newest delivered orders. */
-export const FINISHED_OF_COURIER = `WHERE o.courier_id = ? AND o.status = 'delivered'
-  ORDER BY o.delivered_at DESC, o.id DESC LIMIT ?`;
-
 /**
- * After ORDER_SELECT: both of the above in one statement, so that on a server with other writers
- * both parts see the same moment (an order delivered meanwhile is in one of them, never both).
- * SQLite runs the two above back to back, which nothing can come between. Parameters: the
- * courier, the active statuses, the courier, the limit.
+ * After ORDER_SELECT: the courier's active orders, latest claim first, then his newest delivered
+ * ones, in one statement, so that both parts see the same moment (an order delivered meanwhile is
+ * in one of them, never both). The delivered ones are a list of ids (`IN`), which both databases
+ * read through the index; a derived table with its LIMIT would be scanned by SQLite. Parameters:
+ * the courier, the active statuses, the courier, the limit.
  */
 export const ORDERS_OF_COURIER = `WHERE o.id IN (
     SELECT id FROM orders WHERE courier_id = ? AND status IN (${placeholders(ACTIVE_STATUSES.length)})
     UNION ALL
-    SELECT id FROM (SELECT id FROM orders WHERE courier_id = ? AND status = 'delivered'
-                    ORDER BY delivered_at DESC, id DESC LIMIT ?) AS finished)
+    SELECT id FROM orders WHERE id IN (SELECT id FROM orders WHERE courier_id = ? AND status = 'delivered'
+                                       ORDER BY delivered_at DESC, id DESC LIMIT ?))
   ORDER BY o.status = 'delivered',
            CASE WHEN o.status = 'delivered' THEN o.delivered_at ELSE o.claimed_at END DESC,
            o.id DESC`;
@@ -336,9 +317,10 @@ export const RESET_DELIVERY_TRIES = `
 export const LEGACY_CODES =
   'SELECT id, legacy_delivery_code AS code FROM orders WHERE legacy_delivery_code IS NOT NULL';
 
+/** Once: an instance that hashed the row first leaves nothing for another. */
 export const HASH_LEGACY_CODE = `
   UPDATE orders SET delivery_code_hash = ?, delivery_code_salt = ?, legacy_delivery_code = NULL
-    WHERE id = ?`;
+    WHERE id = ? AND legacy_delivery_code IS NOT NULL`;
 
 export const EARNINGS = `
   SELECT COUNT(*) AS delivered_orders,
@@ -355,6 +337,8 @@ export const ordersInStatusSql = (n: number) =>
 
 // --- Chat -------------------------------------------------------------------------------------
 
+export const MESSAGE_COLUMNS = 'id, order_id, sender_role, body, created_at';
+
 export const INSERT_MESSAGE = `
   INSERT INTO messages (order_id, sender_role, sender_user_id, courier_id, body, created_at)
     VALUES (?, ?, ?, ?, ?, ?) RETURNING ${MESSAGE_COLUMNS}`;
@@ -368,6 +352,60 @@ export const NEWEST_MESSAGES_FOR_COURIER = `SELECT ${MESSAGE_COLUMNS} FROM messa
 
 export const COUNT_MESSAGES =
   'SELECT COUNT(*) AS n FROM messages WHERE order_id = ? AND sender_role = ? AND courier_id = ?';
+
+// --- Counters ---------------------------------------------------------------------------------
+
+/** One more event under a key; a closed window starts again at one. One statement, so atomic. */
+export const HIT_COUNTER = `
+  INSERT INTO rate_counters (key, count, window_ends_at) VALUES (?, 1, ?)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN rate_counters.window_ends_at <= ? THEN 1 ELSE rate_counters.count + 1 END,
+    window_ends_at = CASE WHEN rate_counters.window_ends_at <= ? THEN excluded.window_ends_at
+                          ELSE rate_counters.window_ends_at END
+  RETURNING count, window_ends_at`;
+
+/** The parameters of HIT_COUNTER. */
+export const hitParams = (key: string, windowMs: number, now: number) => [
+  key,
+  now + windowMs,
+  now,
+  now,
+];
+
+export const PEEK_COUNTER =
+  'SELECT count, window_ends_at FROM rate_counters WHERE key = ? AND window_ends_at > ?';
+
+// --- Small markers -----------------------------------------------------------------------------
+
+export const GET_META = 'SELECT value FROM meta WHERE key = ?';
+
+export const SET_META =
+  'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
+
+/** Sets the key unless it is set; changes one row if it was not. */
+export const CLAIM_META =
+  'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING';
+
+// --- Demo ---------------------------------------------------------------------------------------
+
+export const DELIVERY_CODES = `
+  SELECT o.id AS order_id, o.status, d.code FROM demo_delivery_codes d
+    JOIN orders o ON o.id = d.order_id
+    WHERE o.status NOT IN ('delivered', 'cancelled')
+    ORDER BY o.courier_id IS NULL, o.status_at DESC, o.id DESC LIMIT ?`;
+
+export const INSERT_DEMO_MAIL =
+  'INSERT INTO demo_mails (recipient, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)';
+
+/** Keeps the newest `keep` mails of the demo's mailbox. */
+export const TRIM_DEMO_MAILS = `
+  DELETE FROM demo_mails WHERE id <= (SELECT id FROM demo_mails ORDER BY id DESC LIMIT 1 OFFSET ?)`;
+
+export const DEMO_MAILS = `
+  SELECT id, recipient AS "to", subject, body AS text, code, created_at FROM demo_mails
+    ORDER BY id DESC LIMIT ?`;
+
+export const INSERT_DEMO_CODE = 'INSERT INTO demo_delivery_codes (order_id, code) VALUES (?, ?)';
 
 // --- Upkeep -----------------------------------------------------------------------------------
 

@@ -1,6 +1,8 @@
-// The one way the service reaches its database, SQLite (sqlite/) or PostgreSQL (postgres/). Every
-// method is asynchronous and every change is one transaction. Callbacks such as `matches` and
-// `decide` run inside that transaction and must be pure: PostgreSQL may run them again.
+// The one way the service reaches its database, SQLite or PostgreSQL: one implementation of each
+// domain (users.ts, orders.ts, …) over the query interface of db.ts, which each dialect (sqlite/,
+// postgres/) gives with its few hooks. Every method is asynchronous and every change is one
+// transaction, run once: nothing retries it. Callbacks such as `matches` and `decide` run inside
+// that transaction while it holds its locks, so they are quick and change nothing themselves.
 import type {
   ChatNote,
   ChatRole,

@@ -1,37 +1,10 @@
-// A pool of PostgreSQL connections with the service's settings, its statements, its transactions
-// and its migrations. Every transaction runs at READ COMMITTED, PostgreSQL's default: each change
-// keeps its guarantee with a conditional UPDATE, a row lock or a unique index, named where it is
-// made (see server/README.md, "Several instances"), so none needs SERIALIZABLE and its retries.
+// A pool of PostgreSQL connections with the service's settings, its statements and its
+// transactions. Every transaction runs at READ COMMITTED, PostgreSQL's default: each change keeps
+// its guarantee with a conditional UPDATE, a row lock or a unique index, named where it is made
+// (see server/README.md, "Several instances"), so none needs SERIALIZABLE and its retries.
 import pg from 'pg';
 
-import { migrationsDir, readMigrations } from '../migrations';
-
-/** Runs statements, on the pool or inside one transaction. Placeholders are `?`. */
-export interface Querier {
-  rows<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
-  row<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
-  /** Rows as arrays, in the order of the columns. */
-  arrays<T extends unknown[]>(sql: string, params?: readonly unknown[]): Promise<T[]>;
-  /** The number of rows the statement changed. */
-  run(sql: string, params?: readonly unknown[]): Promise<number>;
-}
-
-/** Thrown inside `tx` to roll the transaction back and answer `value`. */
-class Rollback {
-  constructor(readonly value: unknown) {}
-}
-
-/** Ends the transaction without a trace and makes `tx` answer `value`. */
-export function rollback(value: unknown): never {
-  throw new Rollback(value);
-}
-
-/** PostgreSQL's error code for a unique index that refused a row. */
-export const UNIQUE_VIOLATION = '23505';
-
-export const isViolationOf = (err: unknown, constraint: string) =>
-  (err as { code?: string; constraint?: string }).code === UNIQUE_VIOLATION &&
-  (err as { constraint?: string }).constraint === constraint;
+import { answerOf, type Connection, type Querier } from '../db';
 
 const BIGINT = 20;
 
@@ -115,28 +88,52 @@ export class PgConnection {
         (await exec(sql, params, 'array')).rows as T[],
       run: async (sql: string, params?: readonly unknown[]) =>
         (await exec(sql, params)).rowCount ?? 0,
+      // Unnamed and without parameters, so the text may hold many statements.
+      exec: async (sql: string) => void (await on.query(sql)),
     };
   }
 
-  /** `fn` as one transaction at READ COMMITTED; a throw rolls it back, `rollback(v)` answers v. */
+  /** `fn` as one transaction at READ COMMITTED, on a connection of the pool. */
   async tx<T>(fn: (q: Querier) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    let broken = false;
+    const state = { broken: false };
     try {
-      await client.query('BEGIN');
-      try {
-        const result = await fn(this.querier(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-        if (err instanceof Rollback) return err.value as T;
-        throw err;
-      }
+      return await this.txOn(client, fn, state);
     } finally {
-      client.release(broken);
+      client.release(state.broken);
+    }
+  }
+
+  /** `fn` as one transaction on `client`; `state.broken` once its ROLLBACK failed too. */
+  private async txOn<T>(
+    client: pg.PoolClient,
+    fn: (q: Querier) => Promise<T>,
+    state = { broken: false },
+  ): Promise<T> {
+    await client.query('BEGIN');
+    try {
+      const result = await fn(this.querier(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {
+        state.broken = true;
+      });
+      return answerOf<T>(err);
+    }
+  }
+
+  /** One connection of the pool for the whole of `fn`: its statements and transactions. */
+  async pinned<T>(fn: (client: pg.PoolClient, on: Connection) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const state = { broken: false };
+    try {
+      return await fn(client, {
+        q: this.querier(client),
+        tx: (body) => this.txOn(client, body, state),
+      });
+    } finally {
+      client.release(state.broken);
     }
   }
 
@@ -152,54 +149,4 @@ export class PgConnection {
     this.closed = true;
     await this.pool.end();
   }
-}
-
-// Advisory locks are keyed by their name and by the schema the service works in, so services on
-// separate schemas of one database (the tests do this) keep apart.
-export const LOCK_KEY = `hashtext($1), hashtext(coalesce(current_schema(), ''))`;
-
-/**
- * Applies the migrations this database has not recorded, each in its own transaction, under an
- * advisory lock: instances that start together wait for the first one instead of racing it.
- */
-export async function applyMigrations(
-  pool: pg.Pool,
-  dir = migrationsDir('postgres'),
-): Promise<string[]> {
-  const client = await pool.connect();
-  const applied: string[] = [];
-  try {
-    await client.query(`SELECT pg_advisory_lock(${LOCK_KEY})`, ['courier:migrations']);
-    try {
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
-      );
-      const done = new Set(
-        (await client.query<{ version: string }>('SELECT version FROM schema_migrations')).rows.map(
-          (r) => r.version,
-        ),
-      );
-      for (const { version, sql } of readMigrations(dir)) {
-        if (done.has(version)) continue;
-        await client.query('BEGIN');
-        try {
-          await client.query(sql);
-          await client.query(
-            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
-            [version, Date.now()],
-          );
-          await client.query('COMMIT');
-        } catch (err) {
-          await client.query('ROLLBACK');
-          throw err;
-        }
-        applied.push(version);
-      }
-    } finally {
-      await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY})`, ['courier:migrations']);
-    }
-  } finally {
-    client.release();
-  }
-  return applied;
 }

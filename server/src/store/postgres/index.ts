@@ -1,23 +1,42 @@
-// The PostgreSQL dialect of the store: one file per domain over one pool, chosen when
-// DATABASE_URL is set.
+// The PostgreSQL dialect of the store, chosen when DATABASE_URL is set: a pool of connections and
+// the hooks where PostgreSQL differs from SQLite.
 import type pg from 'pg';
 
+import type { Db } from '../db';
+import { storeOn } from '../domains';
+import { applyMigrations } from '../migrations';
 import type { Store } from '../store';
-import { pgChat } from './chat';
-import { applyMigrations, PgConnection, type PgOptions } from './connection';
-import { pgLimits } from './counters';
-import { pgCouriers } from './couriers';
-import { pgDemo } from './demo';
-import { pgMaintenance } from './maintenance';
-import { pgMeta } from './meta';
-import { pgOrders } from './orders';
-import { pgUsers } from './users';
+import { PgConnection, type PgOptions } from './connection';
+import { migrating, roles } from './locks';
 
-export { applyMigrations as applyPostgresMigrations } from './connection';
 export type { PgOptions } from './connection';
 
 /** The store on a PostgreSQL database; `pool` is there for tests and tools that look inside. */
 export type PostgresStore = Store & { readonly pool: pg.Pool };
+
+/** PostgreSQL's error code for a unique index that refused a row. */
+const UNIQUE_VIOLATION = '23505';
+
+function pgDb(c: PgConnection): Db {
+  const held = roles(c);
+  return {
+    dialect: 'postgres',
+    q: c.querier(),
+    tx: (fn) => c.tx(fn),
+    forUpdate: ' FOR UPDATE',
+    inIds: '= ANY(?)',
+    idsParam: (ids) => ids,
+    isUniqueViolation: (err, index) =>
+      (err as { code?: string }).code === UNIQUE_VIOLATION &&
+      (err as { constraint?: string }).constraint === index,
+    tryHold: (role) => held.tryHold(role),
+    migrating: (fn) => migrating(c, fn),
+    async close() {
+      await held.close();
+      await c.close();
+    },
+  };
+}
 
 /** Connects, applies the migrations not yet applied (one instance at a time), and gives the store. */
 export async function openPostgresStore(
@@ -25,21 +44,22 @@ export async function openPostgresStore(
   options: PgOptions = {},
 ): Promise<PostgresStore> {
   const c = new PgConnection(url, options);
+  const db = pgDb(c);
   try {
-    await applyMigrations(c.pool);
+    await applyMigrations(db);
   } catch (err) {
     await c.close();
     throw err;
   }
-  return {
-    pool: c.pool,
-    ...pgUsers(c),
-    ...pgCouriers(c),
-    ...pgOrders(c),
-    ...pgChat(c),
-    ...pgMeta(c),
-    ...pgDemo(c),
-    ...pgLimits(c),
-    ...pgMaintenance(c),
-  };
+  return { pool: c.pool, ...storeOn(db) };
+}
+
+/** Applies the migrations of `dir` to the database at `url`; the versions applied. */
+export async function applyPostgresMigrations(url: string, dir?: string): Promise<string[]> {
+  const db = pgDb(new PgConnection(url));
+  try {
+    return await applyMigrations(db, dir);
+  } finally {
+    await db.close();
+  }
 }

@@ -1,33 +1,59 @@
-// The SQLite dialect of the store: one file per domain over one connection.
+// The SQLite dialect of the store: one connection on one file and the hooks where SQLite differs
+// from PostgreSQL.
 import type Database from 'better-sqlite3';
 
-import type { Store } from '../store';
-import { sqliteChat } from './chat';
+import type { Db } from '../db';
+import { storeOn } from '../domains';
+import { applyMigrations } from '../migrations';
+import type { Hold, Store } from '../store';
 import { SqliteConnection } from './connection';
-import { sqliteLimits } from './counters';
-import { sqliteCouriers } from './couriers';
-import { sqliteDemo } from './demo';
-import { sqliteMaintenance } from './maintenance';
-import { sqliteMeta } from './meta';
-import { sqliteOrders } from './orders';
-import { sqliteUsers } from './users';
-
-export { applyMigrations } from './connection';
 
 /** The store on one SQLite file; `db` is there for tests and tools that look inside. */
 export type SqliteStore = Store & { readonly db: Database.Database };
 
-export function openSqliteStore(file: string): SqliteStore {
-  const c = new SqliteConnection(file);
+/** One process owns a SQLite file, so it holds every role. */
+const ALWAYS_HELD: Hold = {
+  stillHeld: async () => true,
+  release: async () => {},
+};
+
+function sqliteDb(c: SqliteConnection): Db {
   return {
-    db: c.db,
-    ...sqliteUsers(c),
-    ...sqliteCouriers(c),
-    ...sqliteOrders(c),
-    ...sqliteChat(c),
-    ...sqliteMeta(c),
-    ...sqliteDemo(c),
-    ...sqliteLimits(c),
-    ...sqliteMaintenance(c),
+    dialect: 'sqlite',
+    q: c.q,
+    tx: (fn) => c.tx(fn),
+    // A change holds the whole file from its BEGIN IMMEDIATE: what it read stays as it read it,
+    // and the checks before a unique index are exact, so the index never refuses a row there.
+    forUpdate: '',
+    inIds: 'IN (SELECT value FROM json_each(?))',
+    idsParam: (ids) => JSON.stringify(ids),
+    isUniqueViolation: () => false,
+    tryHold: async () => ALWAYS_HELD,
+    // Connections of one process take turns; one process owns the file.
+    migrating: (fn) => c.migrating(fn),
+    close: async () => c.close(),
   };
+}
+
+/** Opens the file, applies the migrations not yet applied, and gives the store. */
+export async function openSqliteStore(file: string): Promise<SqliteStore> {
+  const c = new SqliteConnection(file);
+  const db = sqliteDb(c);
+  try {
+    await applyMigrations(db);
+  } catch (err) {
+    c.close();
+    throw err;
+  }
+  return { db: c.db, ...storeOn(db) };
+}
+
+/** Applies the migrations of `dir` to the file; the versions applied. */
+export async function applySqliteMigrations(file: string, dir?: string): Promise<string[]> {
+  const c = new SqliteConnection(file);
+  try {
+    return await applyMigrations(sqliteDb(c), dir);
+  } finally {
+    c.close();
+  }
 }

@@ -1,0 +1,68 @@
+// The order chat.
+import { hit } from './counters';
+import { type Db, type Querier, rollback } from './db';
+import {
+  COUNT_MESSAGES,
+  INSERT_MESSAGE,
+  NEWEST_MESSAGES,
+  NEWEST_MESSAGES_FOR_COURIER,
+  PARTIES_SELECT,
+} from './queries';
+import type { ChatNote, MessageRow, OrderParties } from './rows';
+import type { ChatStore } from './store';
+
+/** One chat line; `courierId` is the courier the order has as it is written. */
+export async function insertMessage(
+  q: Querier,
+  orderId: number,
+  note: ChatNote,
+  courierId: number | null,
+  now: number,
+): Promise<MessageRow> {
+  return (await q.row<MessageRow>(INSERT_MESSAGE, [
+    orderId,
+    note.role,
+    note.userId,
+    courierId,
+    note.body,
+    now,
+  ]))!;
+}
+
+const parties = (q: Querier, orderId: number) =>
+  q.row<OrderParties>(`${PARTIES_SELECT} WHERE o.id = ?`, [orderId]);
+
+export function chat(db: Db): ChatStore {
+  const { q } = db;
+  return {
+    orderParties: (orderId) => parties(q, orderId),
+
+    async messages(orderId, courierId, limit) {
+      const newest =
+        courierId === null
+          ? await q.rows<MessageRow>(NEWEST_MESSAGES, [orderId, limit])
+          : await q.rows<MessageRow>(NEWEST_MESSAGES_FOR_COURIER, [orderId, courierId, limit]);
+      return newest.reverse();
+    },
+
+    async countMessages(orderId, role, courierId) {
+      return (await q.row<{ n: number }>(COUNT_MESSAGES, [orderId, role, courierId]))!.n;
+    },
+
+    async postMessage(input) {
+      return db.tx(async (t): Promise<MessageRow | { error: string }> => {
+        const p = await parties(t, input.orderId);
+        const decision = input.decide(p);
+        if ('error' in decision) return decision;
+        // Counted under the counter's row lock (the whole file on SQLite); over the limit, the
+        // count is rolled back.
+        const { rate } = input;
+        if (rate && (await hit(t, rate.key, rate.windowMs, input.now)).count > rate.limit) {
+          rollback({ error: 'too_many' });
+        }
+        const note = { role: decision.role, userId: input.userId, body: input.body };
+        return insertMessage(t, input.orderId, note, p?.courier_id ?? null, input.now);
+      });
+    },
+  };
+}

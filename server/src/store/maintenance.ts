@@ -1,0 +1,25 @@
+// Roles held by one instance, health, the periodic clean-up, and closing.
+import type { Db } from './db';
+import { SWEEPS } from './queries';
+import type { MaintenanceStore } from './store';
+
+export function maintenance(db: Db): MaintenanceStore {
+  return {
+    dialect: db.dialect,
+
+    tryHold: (role) => db.tryHold(role),
+
+    async ping() {
+      await db.q.row('SELECT 1');
+    },
+
+    sweep: (now, sessionsBefore) =>
+      db.tx(async (t) => ({
+        codes: await t.run(SWEEPS.codes, [now]),
+        sessions: await t.run(SWEEPS.sessions, [sessionsBefore]),
+        counters: await t.run(SWEEPS.counters, [now]),
+      })),
+
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,255 @@
+// Shops, orders and an order's road from open to delivered. Each change is one transaction; on
+// PostgreSQL it runs at READ COMMITTED, and what keeps it right under many instances is said at
+// each. A SQLite change holds the whole file from its start, so there the checks are exact anyway.
+import { insertMessage } from './chat';
+import { courierById } from './couriers';
+import { type Db, type Querier, rollback } from './db';
+import { type Box, nearestFirst } from './nearby';
+import {
+  ACTIVE_ORDER_ID,
+  ADVANCE,
+  CLAIM,
+  DELIVER,
+  EARNINGS,
+  type FlatItem,
+  type FlatOrder,
+  HASH_LEGACY_CODE,
+  INSERT_DEMO_CODE,
+  INSERT_ITEM,
+  INSERT_MERCHANT,
+  INSERT_ORDER,
+  itemsOfOrders,
+  LEGACY_CODES,
+  MERCHANTS_IN_CITY,
+  ONE_ACTIVE_PER_COURIER,
+  OPEN_ORDER_COUNT,
+  OPEN_PICKUPS_IN_BOX,
+  ORDER_SELECT,
+  ORDERS_OF_COURIER,
+  orderParams,
+  ordersFrom,
+  ordersInStatusSql,
+  OWN_ORDER_STATUS,
+  PICK_UP,
+  RELEASE,
+  RESET_DELIVERY_TRIES,
+  WRONG_DELIVERY_CODE,
+} from './queries';
+import {
+  ACTIVE_STATUSES,
+  type ClaimResult,
+  type DeliverInput,
+  type DeliverResult,
+  type MerchantRow,
+  type NearbyQuery,
+  type NewMerchant,
+  type NewOrder,
+  type OrderRow,
+  type OrderStatus,
+  RELEASABLE_STATUSES,
+  type StepResult,
+} from './rows';
+import {
+  claimRefusal,
+  DELIVERY_COLUMNS,
+  type DeliveryRow,
+  deliveryVerdict,
+  notApproved,
+} from './rules';
+import type { OrderStore } from './store';
+
+export const insertMerchant = async (q: Querier, m: NewMerchant) =>
+  (await q.row<MerchantRow>(INSERT_MERCHANT, [
+    m.business_name,
+    m.city,
+    m.lat,
+    m.lng,
+    m.owner_user_id,
+  ]))!;
+
+/** One order with its items, and the demo's record of its code when it keeps one. */
+export async function insertOrder(q: Querier, input: NewOrder): Promise<number> {
+  const row = await q.row<{ id: number }>(INSERT_ORDER, orderParams(input));
+  if (!row) throw new RangeError(`no shop ${input.merchantId}`);
+  for (const [i, it] of input.items.entries()) {
+    await q.run(INSERT_ITEM, [row.id, i, it.name, it.quantity, it.priceHalalas]);
+  }
+  if (input.demoCode !== undefined) await q.run(INSERT_DEMO_CODE, [row.id, input.demoCode]);
+  return row.id;
+}
+
+/** The reads of orders with their items. */
+function reads(db: Db) {
+  const { q } = db;
+  const items = itemsOfOrders(db.inIds);
+  const byIds = `WHERE o.id ${db.inIds}`;
+
+  /** Orders of ORDER_SELECT followed by `where`, with their items. */
+  const orders = async (where: string, params: readonly unknown[]): Promise<OrderRow[]> => {
+    const rows = await q.arrays<FlatOrder>(`${ORDER_SELECT} ${where}`, params);
+    if (rows.length === 0) return [];
+    const { ids, fill } = ordersFrom(rows);
+    return fill(await q.arrays<FlatItem>(items, [db.idsParam(ids)]));
+  };
+
+  const inBox = (city: string) => async (b: Box) =>
+    (
+      await q.arrays<[number, number, number]>(OPEN_PICKUPS_IN_BOX, [
+        city,
+        b.minLat,
+        b.maxLat,
+        b.minLng,
+        b.maxLng,
+      ])
+    ).map(([id, lat, lng]) => ({ id, lat, lng }));
+
+  return {
+    order: async (orderId: number) => (await orders('WHERE o.id = ?', [orderId]))[0],
+
+    async openOrdersNear(query: NearbyQuery): Promise<OrderRow[]> {
+      const near = await nearestFirst(inBox(query.city), query, query.radiusKm, query.limit);
+      if (near.length === 0) return [];
+      const found = await orders(byIds, [db.idsParam(near.map((n) => n.id))]);
+      const byId = new Map(found.map((o) => [o.id, o]));
+      return near.flatMap((n) => byId.get(n.id) ?? []);
+    },
+
+    ordersOfCourier: (courierId: number, finishedLimit: number) =>
+      orders(ORDERS_OF_COURIER, [courierId, ...ACTIVE_STATUSES, courierId, finishedLimit]),
+  };
+}
+
+const activeOrderId = async (q: Querier, courierId: number) =>
+  (await q.row<{ id: number }>(ACTIVE_ORDER_ID, [courierId, ...ACTIVE_STATUSES]))?.id;
+
+/** A step's UPDATE that changed `changed` rows of an order found in `status`. */
+const moved = (changed: number, status: OrderStatus): StepResult =>
+  changed === 1 ? { kind: 'ok' } : { kind: 'wrong_state', status };
+
+/** A courier's claim, release, pick-up and delivery. */
+function steps(db: Db) {
+  /** The status of his own order, its row kept as read until the end of the transaction. */
+  const ownOrder = async (q: Querier, orderId: number, courierId: number) =>
+    (
+      await q.row<{ status: OrderStatus }>(`${OWN_ORDER_STATUS}${db.forUpdate}`, [
+        orderId,
+        courierId,
+      ])
+    )?.status;
+
+  return {
+    claimOrder: (orderId: number, courierId: number, now: number) =>
+      db.tx(async (q): Promise<ClaimResult> => {
+        const row = await q.row<{ city: string }>('SELECT city FROM orders WHERE id = ?', [
+          orderId,
+        ]);
+        const refused = claimRefusal(await courierById(q, courierId), row?.city);
+        if (refused) return refused;
+        if ((await activeOrderId(q, courierId)) !== undefined) return { kind: 'busy' };
+        // Of claims at once, the first UPDATE locks the row and the others wait for it; they then
+        // find it no longer open and change nothing. Two claims by one courier on two orders at
+        // once both pass the check above on PostgreSQL, and the unique index refuses the second.
+        try {
+          const changed = await q.run(CLAIM, [courierId, now, now, orderId]);
+          return changed === 1 ? { kind: 'ok' } : { kind: 'taken' };
+        } catch (err) {
+          if (db.isUniqueViolation(err, ONE_ACTIVE_PER_COURIER)) rollback({ kind: 'busy' });
+          throw err;
+        }
+      }),
+
+    releaseOrder: (orderId: number, courierId: number, now: number) =>
+      db.tx(async (q): Promise<StepResult> => {
+        const status = await ownOrder(q, orderId, courierId);
+        if (status === undefined) return { kind: 'not_found' };
+        return moved(
+          await q.run(RELEASE, [now, orderId, courierId, ...RELEASABLE_STATUSES]),
+          status,
+        );
+      }),
+
+    pickUpOrder: (orderId: number, courierId: number, now: number) =>
+      db.tx(async (q): Promise<StepResult> => {
+        const status = await ownOrder(q, orderId, courierId);
+        if (status === undefined) return { kind: 'not_found' };
+        const refused = notApproved((await courierById(q, courierId))?.status);
+        if (refused) return refused;
+        return moved(await q.run(PICK_UP, [now, now, orderId, courierId]), status);
+      }),
+
+    deliverOrder: (input: DeliverInput) =>
+      db.tx(async (q): Promise<DeliverResult> => {
+        const { orderId, courierId, now } = input;
+        // The order's row is read and kept first: codes tried on it at once are counted one
+        // after another, and of two deliveries at once the second finds it delivered.
+        const row = await q.row<DeliveryRow>(
+          `SELECT ${DELIVERY_COLUMNS} FROM orders WHERE id = ? AND courier_id = ?${db.forUpdate}`,
+          [orderId, courierId],
+        );
+        const verdict = deliveryVerdict(input, row, (await courierById(q, courierId))?.status);
+        if (verdict.kind === 'wrong_code') {
+          await q.run(WRONG_DELIVERY_CODE, [verdict.recentFailures, now, orderId]);
+          return { kind: 'wrong_code' };
+        }
+        if (verdict.kind !== 'deliver') return verdict;
+        return moved(await q.run(DELIVER, [now, now, orderId, courierId]), row!.status);
+      }),
+  };
+}
+
+export function orders(db: Db): OrderStore {
+  const { q } = db;
+  return {
+    ...reads(db),
+    ...steps(db),
+
+    createMerchant: (input) => insertMerchant(q, input),
+
+    async merchantCount() {
+      return (await q.row<{ n: number }>('SELECT COUNT(*) AS n FROM merchants'))!.n;
+    },
+
+    merchantsInCity: (city) => q.rows<MerchantRow>(MERCHANTS_IN_CITY, [city]),
+
+    createOrder: (input) => db.tx((t) => insertOrder(t, input)),
+
+    async openOrderCount(city) {
+      return (await q.row<{ n: number }>(OPEN_ORDER_COUNT, [city]))!.n;
+    },
+
+    hasActiveOrder: async (courierId) => (await activeOrderId(q, courierId)) !== undefined,
+
+    async resetDeliveryCodeTries(orderId) {
+      return (await q.run(RESET_DELIVERY_TRIES, [orderId])) === 1;
+    },
+
+    hashLegacyDeliveryCodes: (hash) =>
+      // Instances starting together: the rows are kept, and the second instance finds them
+      // hashed already when it gets them.
+      db.tx(async (t) => {
+        const rows = await t.rows<{ id: number; code: string }>(`${LEGACY_CODES}${db.forUpdate}`);
+        let hashed = 0;
+        for (const r of rows) {
+          const stored = hash(r.code);
+          hashed += await t.run(HASH_LEGACY_CODE, [stored.hash, stored.salt, r.id]);
+        }
+        return hashed;
+      }),
+
+    async earnings(courierId) {
+      return (await q.row<Awaited<ReturnType<OrderStore['earnings']>>>(EARNINGS, [courierId]))!;
+    },
+
+    advanceOrder: (orderId, from, to, now, note) =>
+      // The step's UPDATE is conditional on the status it starts from: it happens once.
+      db.tx(async (t) => {
+        const row = await t.row<{ courier_id: number | null }>(ADVANCE, [to, now, orderId, from]);
+        if (!row) return false;
+        if (note) await insertMessage(t, orderId, note, row.courier_id, now);
+        return true;
+      }),
+
+    ordersInStatus: (statuses, changedBefore) =>
+      q.rows(ordersInStatusSql(statuses.length), [...statuses, changedBefore]),
+  };
+}
