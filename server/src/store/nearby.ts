@@ -2,8 +2,8 @@
 // (orders_open_pickup: city, latitude, longitude). A box around him is read from the index; the
 // orders in the circle it holds are exactly those that near. Too few of them, and the box grows
 // by what the density seen so far says it needs, up to the radius. So a poll reads about as many
-// index entries as it shows orders, however many open orders the city has, and the dialects only
-// give the box's query.
+// index entries as it shows orders, however many open orders the city has, and the store only
+// gives the box's query.
 import { EARTH_RADIUS_KM, haversineKm } from '../geo';
 
 export type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };

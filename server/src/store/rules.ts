@@ -1,5 +1,5 @@
 // The decisions inside the store's changes, apart from the statements that read and write their
-// rows, so that both dialects decide alike. Each takes what its transaction has read.
+// rows, so that each reads as a rule of its own. Each takes what its transaction has read.
 import type {
   ClaimResult,
   CourierRow,
