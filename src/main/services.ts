@@ -11,6 +11,8 @@ import { AuthController } from '@/providers/auth-provider';
 import { dropFeeds } from '@/providers/feed';
 
 import { watchFocusAndNetwork } from './app-signals';
+import { routerNavigator } from './navigation';
+import { createPushService } from './push';
 import { createQueryClient } from './query-client';
 
 type Factories = { [K in keyof AppServices]: (s: AppServices) => AppServices[K] };
@@ -26,8 +28,16 @@ const factories: Factories = {
     new AuthController({
       tokens: () => s.tokenStore,
       repo: () => s.authRepository,
+      // The phone's push token goes while the session token still opens the door.
+      beforeSignOut: () => s.push.withdraw(),
       // A profile or order of one account must never show under the next one.
       onSignedOut: () => dropFeeds(s.queryClient),
+    }),
+  push: (s) =>
+    createPushService({
+      repo: () => s.courierRepository,
+      session: () => s.authController.state,
+      navigator: routerNavigator,
     }),
   queryClient: () => createQueryClient(),
 };
@@ -51,11 +61,12 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
 }
 
 let appServices: AppServices | undefined;
-/** The app's own graph, made on first use, with the phone's focus and network signals. */
+/** The app's own graph, made on first use, with the phone's focus and network signals and push. */
 export function getAppServices(): AppServices {
   if (appServices === undefined) {
     watchFocusAndNetwork();
     appServices = createAppServices();
+    appServices.push.start();
   }
   return appServices;
 }

@@ -9,6 +9,7 @@ import type { AuthRepository } from '@/data/repositories/auth-repository';
 import type { CourierRepository } from '@/data/repositories/courier-repository';
 
 import type { AuthController } from './auth-provider';
+import type { PushService } from './push';
 
 // What every screen, widget and feed takes from the root: the object graph and the navigator.
 // `src/main` builds both and hands them down; nothing here knows how they are made.
@@ -21,6 +22,7 @@ export type AppServices = {
   readonly courierRepository: CourierRepository;
   readonly chatRepository: ChatRepository;
   readonly authController: AuthController;
+  readonly push: PushService;
   readonly queryClient: QueryClient;
 };
 

@@ -19,6 +19,7 @@ type World = {
   me?: AppUser | Error;
   verify?: { token: string; user: AppUser } | Error;
   logoutFails?: boolean;
+  withdrawFails?: boolean;
 };
 
 /** A controller over a fake token store and repository that record every call in order. */
@@ -67,7 +68,17 @@ function setup(world: World) {
     },
   };
   const onSignedOut = jest.fn(() => void calls.push('onSignedOut'));
-  const controller = new AuthController({ tokens: () => tokens, repo: () => repo, onSignedOut });
+  // The push token's withdrawal, which needs the session token still stored.
+  const beforeSignOut = async () => {
+    calls.push(`withdraw:${stored}`);
+    if (world.withdrawFails) throw new ApiException(NETWORK_MESSAGE);
+  };
+  const controller = new AuthController({
+    tokens: () => tokens,
+    repo: () => repo,
+    beforeSignOut,
+    onSignedOut,
+  });
   const seen: AuthState[] = [];
   controller.subscribe((s) => seen.push(s));
   return { controller, calls, seen, onSignedOut, userAtSave, stored: () => stored };
@@ -145,9 +156,13 @@ describe('AuthController replays', () => {
     ],
     [
       'sign out while offline',
-      { token: 't1', me: courier, logoutFails: true },
+      { token: 't1', me: courier, logoutFails: true, withdrawFails: true },
       ['start', 'logout'],
-      { user: null, token: null, calls: ['read', 'me', 'logout', 'clear', 'onSignedOut'] },
+      {
+        user: null,
+        token: null,
+        calls: ['read', 'me', 'withdraw:t1', 'logout', 'clear', 'onSignedOut'],
+      },
     ],
     [
       'sign in, sign out, sign in again',
@@ -160,6 +175,7 @@ describe('AuthController replays', () => {
           'read',
           'verifyOtp:a@b.sa:123456',
           'save:t2',
+          'withdraw:t2',
           'logout',
           'clear',
           'onSignedOut',

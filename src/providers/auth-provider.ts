@@ -32,6 +32,8 @@ export class AuthState {
 export type AuthControllerDeps = {
   tokens: () => Pick<TokenStore, 'read' | 'save' | 'clear'>;
   repo: () => Pick<AuthRepository, 'requestOtp' | 'verifyOtp' | 'me' | 'logout'>;
+  /** Runs first at sign-out, while the token still holds; its failure does not stop it. */
+  beforeSignOut?: () => Promise<void>;
   /** Runs after a sign-out has cleared the token and the user. */
   onSignedOut?: () => void;
 };
@@ -131,6 +133,11 @@ export class AuthController {
   /** Signs out even offline; only a failure to delete the token reaches the caller. */
   async logout(): Promise<void> {
     this._moves += 1;
+    try {
+      await this._deps.beforeSignOut?.();
+    } catch {
+      // Whatever it met, the sign-out goes on.
+    }
     try {
       await this._repo.logout();
     } catch {

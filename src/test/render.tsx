@@ -8,6 +8,7 @@ import { AppProviders } from '@/main/app-providers';
 import { createQueryClient } from '@/main/query-client';
 import { createAppServices } from '@/main/services';
 import { ServicesProvider, type AppServices, type Navigator } from '@/providers/app-context';
+import { NO_PUSH } from '@/providers/push';
 
 export type FakeNavigator = Navigator & { calls: [keyof Navigator, Href?][] };
 
@@ -22,9 +23,11 @@ export function fakeNavigator(): FakeNavigator {
   };
 }
 
-/** A fresh graph with its own query client; the entries given replace the real ones. */
+/**
+ * A fresh graph with its own query client and no push; the entries given replace the real ones.
+ */
 export function testServices(overrides: Partial<AppServices> = {}): AppServices {
-  return createAppServices({ queryClient: createQueryClient(), ...overrides });
+  return createAppServices({ queryClient: createQueryClient(), push: NO_PUSH, ...overrides });
 }
 
 type Options = {

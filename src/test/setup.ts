@@ -7,3 +7,9 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// expo-notifications at its boundary in every test: its native side does not exist here (the real
+// module warns of Expo Go on import). Tests drive it through src/test/notifications-mock.ts.
+jest.mock('expo-notifications', () =>
+  jest.requireActual('@/test/notifications-mock').notificationsMock(),
+);

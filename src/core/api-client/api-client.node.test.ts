@@ -372,6 +372,19 @@ describe('request headers', () => {
     expect(JSON.parse(request.body)).toEqual({ email: 'a@b.sa', amount: 12.5, note: 'تم' });
   });
 
+  it.each<['put' | 'delete']>([['put'], ['delete']])(
+    'sends a %s with its method and JSON body; a refusal is an ApiException',
+    async (method) => {
+      const { client } = setup();
+      await client[method]('/echo', { body: { token: 'ExponentPushToken[x]' } });
+      const request = lastSeen();
+      expect(request.method).toBe(method.toUpperCase());
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(JSON.parse(request.body)).toEqual({ token: 'ExponentPushToken[x]' });
+      await expect(client[method]('/401-message')).rejects.toMatchObject({ statusCode: 401 });
+    },
+  );
+
   it('sends a bare POST with neither body nor Content-Type (checked on the wire)', async () => {
     const raw = await rawServer();
     try {

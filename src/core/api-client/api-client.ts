@@ -16,6 +16,8 @@ export type ApiClientOptions = {
 
 export type QueryParams = Record<string, string | number | boolean>;
 
+type BodyOptions = { body?: JsonObject; signal?: AbortSignal };
+
 type RequestControl = {
   signal: AbortSignal;
   onDownloadProgress: () => void;
@@ -69,17 +71,35 @@ export class ApiClient {
     return this._wrap((control) => this._http.get<unknown>(url, control), opts.signal);
   }
 
-  post(path: string, opts: { body?: JsonObject; signal?: AbortSignal } = {}): Promise<JsonObject> {
+  post(path: string, opts: BodyOptions = {}): Promise<JsonObject> {
+    return this._send('post', path, opts);
+  }
+
+  put(path: string, opts: BodyOptions = {}): Promise<JsonObject> {
+    return this._send('put', path, opts);
+  }
+
+  delete(path: string, opts: BodyOptions = {}): Promise<JsonObject> {
+    return this._send('delete', path, opts);
+  }
+
+  private _send(
+    method: 'post' | 'put' | 'delete',
+    path: string,
+    { body, signal }: BodyOptions,
+  ): Promise<JsonObject> {
     const url = cleanPath(path);
-    const { body } = opts;
     return this._wrap(
       (control) =>
-        this._http.post<unknown>(url, body === undefined ? undefined : JSON.stringify(body), {
+        this._http.request<unknown>({
+          method,
+          url,
+          data: body === undefined ? undefined : JSON.stringify(body),
           ...control,
-          // `false` keeps axios from adding its form-urlencoded default to a bare POST.
+          // `false` keeps axios from adding its form-urlencoded default to a bare request.
           headers: { 'Content-Type': body === undefined ? false : 'application/json' },
         }),
-      opts.signal,
+      signal,
     );
   }
 

@@ -1,3 +1,5 @@
+import type { PushPlatform } from '@common/push';
+
 import type { ApiClient } from '@/core/api-client/api-client';
 import { ApiException } from '@/core/api-client/api-exception';
 import type { JsonObject } from '@/core/json';
@@ -51,6 +53,16 @@ export class CourierRepository {
 
   async updateLocation(lat: number, lng: number): Promise<void> {
     await this._api.post('/courier/location', { body: { lat, lng } });
+  }
+
+  /** Registers this phone's push token for the signed-in courier, replacing any earlier holder. */
+  async savePushToken(token: string, platform: PushPlatform): Promise<void> {
+    await this._api.put('/courier/push-token', { body: { token, platform } });
+  }
+
+  /** Withdraws this phone's push token, so nothing more is pushed to it for this courier. */
+  async removePushToken(token: string): Promise<void> {
+    await this._api.delete('/courier/push-token', { body: { token } });
   }
 
   async opportunities({ signal }: RequestOptions = {}): Promise<CourierOrder[]> {

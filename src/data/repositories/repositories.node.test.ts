@@ -129,6 +129,20 @@ describe('CourierRepository requests', () => {
       { lat: 24.7136, lng: -46.5 },
       (r) => r.updateLocation(24.7136, -46.5),
     ],
+    [
+      'savePushToken',
+      'PUT',
+      '/api/v1/courier/push-token',
+      { token: 'ExponentPushToken[abc]', platform: 'android' },
+      (r) => r.savePushToken('ExponentPushToken[abc]', 'android'),
+    ],
+    [
+      'removePushToken',
+      'DELETE',
+      '/api/v1/courier/push-token',
+      { token: 'ExponentPushToken[abc]' },
+      (r) => r.removePushToken('ExponentPushToken[abc]'),
+    ],
     ['opportunities', 'GET', '/api/v1/courier/opportunities', NO_BODY, (r) => r.opportunities()],
     ['myOrders', 'GET', '/api/v1/courier/orders', NO_BODY, (r) => r.myOrders()],
     ['claim', 'POST', '/api/v1/courier/orders/42/claim', NO_BODY, (r) => r.claim('42')],
@@ -251,6 +265,20 @@ describe('CourierRepository.me', () => {
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).statusCode).toBeUndefined();
   });
+
+  it.each<[string, number]>([
+    ['PUT', 404],
+    ['PUT', 405],
+    ['DELETE', 404],
+  ])(
+    'a service without the push endpoint: %s answered %p reaches the caller with its status',
+    async (method, status) => {
+      answers[`${method} /api/v1/courier/push-token`] = { status, json: { message: 'غير موجود' } };
+      const r = courier();
+      const call = method === 'PUT' ? r.savePushToken('t', 'ios') : r.removePushToken('t');
+      expect(await failure(call)).toMatchObject({ statusCode: status });
+    },
+  );
 
   it('200 without "courier" is a decode error, not "no profile"', async () => {
     answers['GET /api/v1/courier/me'] = { status: 200, json: { status_label: 'x' } };

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
 import { AccessibilityInfo, Dimensions, ScrollView, StyleSheet } from 'react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
@@ -7,6 +8,8 @@ import { palette } from '@/core/theme';
 import type { ChatRepository } from '@/data/chat/chat-repository';
 import { ChatThread } from '@/data/chat/chat-thread';
 import { DecodeError } from '@/data/models/decode';
+import { InFrontContext } from '@/providers/app-context';
+import { NO_PUSH } from '@/providers/push';
 import { makeMessageJson, makeThread } from '@/test/builders';
 import { deferred } from '@/test/deferred';
 import { renderWithServices } from '@/test/render';
@@ -469,5 +472,37 @@ describe('posting', () => {
     post.resolve();
     await settle();
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notifications', () => {
+  it('tells push it is on screen while it is the page in front, so its lines raise no alert', async () => {
+    const showChat = jest.fn();
+    const push = { ...NO_PUSH, showChat };
+    const chatRepository = {
+      fetch: () => Promise.resolve(makeThread()),
+      send: jest.fn(),
+    } as unknown as ChatRepository;
+    let setInFront: (v: boolean) => void = () => undefined;
+    function Page() {
+      const [inFront, set] = useState(true);
+      setInFront = set;
+      return (
+        <InFrontContext.Provider value={inFront}>
+          <ChatScreen orderId="42" />
+        </InFrontContext.Provider>
+      );
+    }
+    const view = renderWithServices(<Page />, {
+      services: { chatRepository, push, authController: fakeSession().controller },
+    });
+    await settle();
+    expect(showChat.mock.calls).toEqual([['42']]);
+    // Another page pushed on top and closed again, then this one closed.
+    await act(async () => setInFront(false));
+    expect(showChat.mock.calls).toEqual([['42'], [null]]);
+    await act(async () => setInFront(true));
+    view.unmount();
+    expect(showChat.mock.calls).toEqual([['42'], [null], ['42'], [null]]);
   });
 });

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
+import { useChatInFront } from '@/providers/push';
 import { AppText } from '@/widgets/app-text';
 import { PoliteAnnouncer } from '@/widgets/live-text';
 import { TopBar } from '@/widgets/top-bar';
@@ -16,6 +17,7 @@ export function ChatScreen({ orderId }: { orderId: string }) {
   const theme = useAppTheme();
   const chat = useChatThread(orderId);
   const { thread } = chat;
+  useChatInFront(orderId);
 
   let body: ReactNode;
   if (thread === undefined) {

@@ -1,12 +1,17 @@
 import { act, screen } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import type { AppUser } from '@/data/models/app-user';
+import { createPushService } from '@/main/push';
 import { AuthController } from '@/providers/auth-provider';
-import { renderWithServices } from '@/test/render';
+import { response, tap } from '@/test/notifications-mock';
+import { fakeNavigator, renderWithServices } from '@/test/render';
 
 import { SplashScreen } from './splash-screen';
 import { deferred } from '@/test/deferred';
+
+const n = jest.mocked(Notifications);
 
 const courier: AppUser = { email: 'salem@example.com' };
 
@@ -80,5 +85,65 @@ describe('SplashScreen', () => {
     });
     await settle();
     expect(navigator).toMatchObject({ calls: [['go', '/dashboard']] });
+  });
+
+  describe('started by a tap on a notification', () => {
+    beforeEach(() => {
+      jest.clearAllMocks();
+      n.getLastNotificationResponse.mockReturnValue(null);
+    });
+
+    /** The launch screen over a phone's push service, the session restoring. */
+    function start(me: () => Promise<AppUser>) {
+      const { controller, read } = setup(me);
+      const navigator = fakeNavigator();
+      const push = createPushService({
+        repo: () => ({ savePushToken: jest.fn(), removePushToken: jest.fn() }),
+        session: () => controller.state,
+        navigator,
+        projectId: 'eas-project-1',
+      });
+      push.start();
+      renderWithServices(<SplashScreen />, {
+        services: { authController: controller, push },
+        navigator,
+      });
+      return { read, navigator };
+    }
+
+    it.each<[string, string | null, string]>([
+      ['a session', 't1', '/chat/9'],
+      ['no session', null, '/login'],
+    ])('with %s, goes to %s once restored', async (_, token, expected) => {
+      n.getLastNotificationResponse.mockReturnValue(
+        response({ type: 'chat_message', order_id: '9' }),
+      );
+      const { read, navigator } = start(async () => courier);
+      await settle();
+      await act(async () => read.resolve(token));
+      expect(navigator.calls).toEqual([['go', expected]]);
+    });
+
+    it('a tap heard while restoring leads there once the session is back, and only once', async () => {
+      const { read, navigator } = start(async () => courier);
+      await settle();
+      const launch = response({ type: 'application' });
+      tap(n, launch);
+      n.getLastNotificationResponse.mockReturnValue(launch);
+      await act(async () => read.resolve('t1'));
+      expect(navigator.calls).toEqual([['go', '/dashboard']]);
+    });
+
+    it('a session the service refuses goes to the login, whatever was tapped', async () => {
+      n.getLastNotificationResponse.mockReturnValue(
+        response({ type: 'chat_message', order_id: '9' }),
+      );
+      const { read, navigator } = start(async () => {
+        throw new ApiException('Unauthenticated.', 401);
+      });
+      await settle();
+      await act(async () => read.resolve('t1'));
+      expect(navigator.calls).toEqual([['go', '/login']]);
+    });
   });
 });

@@ -9,21 +9,27 @@ import type { AuthState } from '@/providers/auth-provider';
 import { AppIcon } from '@/widgets/app-icon';
 import { AppText } from '@/widgets/app-text';
 
-/** The launch screen: waits for the stored session to be restored, then sends the courier on. */
+/**
+ * The launch screen: waits for the stored session to be restored, then sends the courier on: to
+ * where the notification he tapped to start the app leads, or to the dashboard.
+ */
 export function SplashScreen() {
-  const { authController } = useServices();
+  const { authController, push } = useServices();
   const nav = useNavigator();
 
   useEffect(() => {
+    let decided = false;
     const decide = (state: AuthState) => {
-      if (!state.initialized) return;
-      nav.go(state.user ? '/dashboard' : '/login');
+      if (!state.initialized || decided) return;
+      decided = true;
+      const tapped = push.takeLaunchTarget();
+      nav.go(state.user ? (tapped ?? '/dashboard') : '/login');
     };
     const unsubscribe = authController.subscribe(decide);
     // The restore may have finished before this screen mounted; that change was never heard.
     decide(authController.state);
     return unsubscribe;
-  }, [authController, nav]);
+  }, [authController, nav, push]);
 
   return (
     <LinearGradient
