@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 
 import { DashboardScreen } from '@/features/dashboard/dashboard-screen';
 import { InFrontContext } from '@/providers/app-context';
+import { NO_PUSH, type PushService } from '@/providers/push';
 
 import type { FakeCall, FakeCourierRepository } from './fake-courier-repository';
 import { fakeNavigator, renderWithServices } from './render';
@@ -23,12 +24,12 @@ export async function settle(
 
 /**
  * Renders the dashboard over `fake` and a signed-in session whose sign-out runs `logout`;
- * `inFront: false` renders it as if a page were pushed on top of it.
+ * `inFront: false` renders it as if a page were pushed on top of it; `push` is none unless given.
  */
 export async function renderDashboard(
   fake: FakeCourierRepository,
   logout: () => Promise<void> = async () => {},
-  { inFront = true }: { inFront?: boolean } = {},
+  { inFront = true, push = NO_PUSH }: { inFront?: boolean; push?: PushService } = {},
 ) {
   const session = fakeSession({ logout });
   const authController = session.controller;
@@ -39,7 +40,7 @@ export async function renderDashboard(
     </InFrontContext.Provider>
   );
   const view = await renderWithServices(ui, {
-    services: { courierRepository: fake.repo, authController },
+    services: { courierRepository: fake.repo, authController, push },
     navigator,
   });
   const spy = jest.spyOn(view.services.queryClient, 'invalidateQueries');

@@ -7,6 +7,7 @@ import { CITIES } from '@/data/models/cities';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
+import { usePush } from '@/providers/push';
 import { AppButton } from '@/widgets/app-button';
 import { AppText } from '@/widgets/app-text';
 import { BrandBadge } from '@/widgets/brand-badge';
@@ -27,6 +28,7 @@ export function ApplyScreen({ pull }: { pull?: PullControl }) {
   const theme = useAppTheme();
   const repo = useCourierRepository();
   const refresh = useRefresh();
+  const push = usePush();
   const isMounted = useIsMounted();
 
   const [city, setCity] = useState(CITIES[0]!.name);
@@ -41,6 +43,8 @@ export function ApplyScreen({ pull }: { pull?: PullControl }) {
       // The dashboard swaps this form for the new profile's view once it arrives; until then
       // the button stays taken, or a second press would apply again.
       await refresh('application');
+      // Under review now: the moment to offer news of the decision, over the pending card.
+      void push.offer('application');
     } catch (e) {
       // Anything but the service's own refusal is not ours to show.
       if (!(e instanceof ApiException)) throw e;

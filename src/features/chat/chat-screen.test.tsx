@@ -480,7 +480,7 @@ describe('notifications', () => {
     const showChat = jest.fn();
     const push = { ...NO_PUSH, showChat };
     const chatRepository = {
-      fetch: () => Promise.resolve(makeThread()),
+      fetch: () => Promise.resolve(makeThread([])),
       send: jest.fn(),
     } as unknown as ChatRepository;
     let setInFront: (v: boolean) => void = () => undefined;

@@ -10,17 +10,19 @@ import { PullScroll, usePullToRefresh } from '@/widgets/pull-to-refresh';
 
 import { ApprovedView } from './components/approved-view';
 import { DashboardTopBar } from './components/dashboard-top-bar';
+import { PushPrompt } from './components/push-prompt';
 import { StatusCard } from './components/status-card';
 import { TaskRunnerProvider, useActionRunner } from './use-action-runner';
 import { useAvailability } from './use-availability';
 import { NewOrdersProvider, useNewOrderSignal } from './use-new-orders';
+import { usePushRegistration } from './use-push-registration';
 import { useDashboardRecheck } from './use-recheck';
 import { useRefreshTick } from './use-refresh-tick';
 
 /**
  * The courier's main screen: the top bar, and a body that follows his profile. The banners, the
- * switch, the refresh tick, the return refresh and the new-order signal live as long as the
- * screen, whichever body it shows; every body refreshes by a pull.
+ * switch, the refresh tick, the return refresh, the new-order signal and push live as long as
+ * the screen, whichever body it shows; every body refreshes by a pull.
  */
 export function DashboardScreen() {
   const theme = useAppTheme();
@@ -30,6 +32,7 @@ export function DashboardScreen() {
   useRefreshTick();
   const pull = usePullToRefresh(useDashboardRecheck());
   const newOrders = useNewOrderSignal(me);
+  usePushRegistration(me);
 
   const _approved = (c: Courier) => (
     <ApprovedView courier={c} messages={runner.messages} availability={availability} pull={pull} />
@@ -56,6 +59,7 @@ export function DashboardScreen() {
         </NewOrdersProvider>
       </TaskRunnerProvider>
       <PoliteAnnouncer announcement={newOrders.announcement} />
+      <PushPrompt />
     </View>
   );
 }

@@ -2,6 +2,7 @@ import type { Courier } from '@/data/models/courier';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
+import { usePush } from '@/providers/push';
 
 import { readPosition } from './position';
 import type { ActionRunner } from './use-action-runner';
@@ -24,6 +25,7 @@ export function useAvailability({
 }: Pick<ActionRunner, '_msg' | 'showRefusal'>): Availability {
   const _repo = useCourierRepository();
   const refresh = useRefresh();
+  const push = usePush();
   const isMounted = useIsMounted();
 
   /** Reports the device position, then refreshes the profile and nearby orders. */
@@ -51,6 +53,8 @@ export function useAvailability({
         if (!isMounted()) return;
       }
       void refresh('switch');
+      // A courier approved before push came asks the first time he goes online.
+      if (!wasOnline) void push.offer('online');
     } catch (e) {
       showRefusal(e);
     }
