@@ -24,14 +24,18 @@ export async function settle(
 
 /**
  * Renders the dashboard over `fake` and a signed-in session whose sign-out runs `logout`;
- * `inFront: false` renders it as if a page were pushed on top of it; `push` is none unless given.
+ * `inFront: false` renders it as if a page were pushed on top of it; `push` is none unless given;
+ * `session` replaces the session (and so `logout`).
  */
 export async function renderDashboard(
   fake: FakeCourierRepository,
   logout: () => Promise<void> = async () => {},
-  { inFront = true, push = NO_PUSH }: { inFront?: boolean; push?: PushService } = {},
+  {
+    inFront = true,
+    push = NO_PUSH,
+    session = fakeSession({ logout }),
+  }: { inFront?: boolean; push?: PushService; session?: ReturnType<typeof fakeSession> } = {},
 ) {
-  const session = fakeSession({ logout });
   const authController = session.controller;
   const navigator = fakeNavigator();
   const ui: ReactElement = (

@@ -16,14 +16,22 @@ export function fakeSession({
     initialized: true,
     user: signedIn ? { email: 'courier@tavrel.sa' } : undefined,
   });
+  const listeners = new Set<(s: AuthState) => void>();
   const controller = {
     get state() {
       return state;
     },
-    subscribe: () => () => {},
+    subscribe: (listener: (s: AuthState) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     logout: jest.fn(logout),
   } as unknown as AuthController & { logout: jest.Mock };
-  const endSession = () => void (state = new AuthState({ initialized: true }));
+  const endSession = () =>
+    void act(() => {
+      state = new AuthState({ initialized: true });
+      listeners.forEach((l) => l(state));
+    });
   return { controller, endSession };
 }
 

@@ -236,7 +236,10 @@ describe('DashboardScreen availability', () => {
   it('goes offline without asking for the position', async () => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: true }) });
     const view = await renderDashboard(fake);
-    await fireEvent.press(await screen.findByText('إيقاف'));
+    const offButton = await screen.findByText('إيقاف');
+    // The followed position has looked at the permission already; the switch must not.
+    location.getForegroundPermissionsAsync.mockClear();
+    await fireEvent.press(offButton);
     expect(fake.fns.setOnline).toHaveBeenCalledWith(false);
     fake.world.me = makeCourier({ is_online: false });
     await settle(fake.next('setOnline'));

@@ -16,26 +16,34 @@ import { TaskRunnerProvider, useActionRunner } from './use-action-runner';
 import { useAvailability } from './use-availability';
 import { NewOrdersProvider, useNewOrderSignal } from './use-new-orders';
 import { usePushRegistration } from './use-push-registration';
+import { useFollowPosition } from './use-follow-position';
 import { useDashboardRecheck } from './use-recheck';
 import { useRefreshTick } from './use-refresh-tick';
 
 /**
  * The courier's main screen: the top bar, and a body that follows his profile. The banners, the
- * switch, the refresh tick, the return refresh, the new-order signal and push live as long as
- * the screen, whichever body it shows; every body refreshes by a pull.
+ * switch, the followed position, the refresh tick, the return refresh, the new-order signal and
+ * push live as long as the screen, whichever body it shows; every body refreshes by a pull.
  */
 export function DashboardScreen() {
   const theme = useAppTheme();
   const me = useCourierMe();
   const runner = useActionRunner();
-  const availability = useAvailability(runner);
+  const followed = useFollowPosition(me);
+  const availability = useAvailability(runner, followed.noteReport);
   useRefreshTick();
   const pull = usePullToRefresh(useDashboardRecheck());
   const newOrders = useNewOrderSignal(me);
   usePushRegistration(me);
 
   const _approved = (c: Courier) => (
-    <ApprovedView courier={c} messages={runner.messages} availability={availability} pull={pull} />
+    <ApprovedView
+      courier={c}
+      messages={runner.messages}
+      availability={availability}
+      pull={pull}
+      positionFailed={followed.failed}
+    />
   );
 
   return (

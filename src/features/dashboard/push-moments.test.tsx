@@ -56,10 +56,13 @@ async function setup(me: ReturnType<typeof makeCourier> | null, now: Permission,
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
+// Fake timers: the connection line's clock then ticks only when a test says so.
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
   jest.clearAllMocks();
   allowLocation(location);
 });
+afterEach(() => jest.useRealTimers());
 
 describe('the application moment', () => {
   it('says why over the pending card; going on asks the system, and a yes sends the token', async () => {
@@ -69,7 +72,7 @@ describe('the application moment', () => {
     await settle(fake.next('apply'));
 
     expect(await screen.findByText(APPLICATION_REASON)).toBeTruthy();
-    expect(screen.getByText('طلب انضمامك قيد المراجعة. سنفعّل حسابك قريبًا.')).toBeTruthy();
+    expect(await screen.findByText('طلب انضمامك قيد المراجعة. سنفعّل حسابك قريبًا.')).toBeTruthy();
     expect(n.requestPermissionsAsync).not.toHaveBeenCalled();
 
     await act(async () => press('متابعة'));
@@ -87,7 +90,7 @@ describe('the application moment', () => {
     await act(async () => press('متابعة'));
     expect(tokens.savePushToken).not.toHaveBeenCalled();
     expect(screen.queryByText(APPLICATION_REASON)).toBeNull();
-    expect(screen.getByText('قيد المراجعة')).toBeTruthy();
+    expect(await screen.findByText('قيد المراجعة')).toBeTruthy();
   });
 
   it('a refused application offers nothing', async () => {
@@ -119,7 +122,7 @@ describe('going online, for a courier approved before', () => {
     press('إيقاف');
     fake.world.me = makeCourier({ is_online: false });
     await settle(fake.next('setOnline'));
-    press('ابدأ التوفّر');
+    fireEvent.press(await screen.findByRole('button', { name: 'ابدأ التوفّر' }));
     fake.world.me = makeCourier({ is_online: true });
     await settle(fake.next('setOnline'));
     await settle(fake.next('updateLocation'));

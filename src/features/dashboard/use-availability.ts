@@ -1,4 +1,5 @@
 import type { Courier } from '@/data/models/courier';
+import type { LatLng } from '@/lib/geo';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
@@ -18,11 +19,14 @@ export type Availability = {
   readonly locate: () => Promise<void>;
 };
 
-/** Going online and offline, and reporting the device position, for the availability bar. */
-export function useAvailability({
-  _msg,
-  showRefusal,
-}: Pick<ActionRunner, '_msg' | 'showRefusal'>): Availability {
+/**
+ * Going online and offline, and reporting the device position, for the availability bar; each
+ * report the service takes is told to `onReport` (the followed position counts from it).
+ */
+export function useAvailability(
+  { _msg, showRefusal }: Pick<ActionRunner, '_msg' | 'showRefusal'>,
+  onReport: (pos: LatLng) => void = () => undefined,
+): Availability {
   const _repo = useCourierRepository();
   const refresh = useRefresh();
   const push = usePush();
@@ -37,6 +41,7 @@ export function useAvailability({
       return;
     }
     await _repo.updateLocation(pos.lat, pos.lng);
+    onReport(pos);
     if (!isMounted()) return;
     void refresh('positionReport');
     _msg({ flash: 'تم تحديث موقعك.' });

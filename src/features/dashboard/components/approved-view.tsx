@@ -17,6 +17,8 @@ type Props = {
   messages: Messages;
   availability: Availability;
   pull: PullControl;
+  /** The latest report of the followed position failed. */
+  positionFailed: boolean;
 };
 
 const PADDING = 16;
@@ -25,7 +27,7 @@ const PADDING = 16;
  * An approved courier's dashboard: his availability, the connection line while he is online,
  * then his task region, and the banners.
  */
-export function ApprovedView({ courier, messages, availability, pull }: Props) {
+export function ApprovedView({ courier, messages, availability, pull, positionFailed }: Props) {
   // Room under the list's end for the tallest banner strip so far, so the last card can always
   // be scrolled clear of it. It only grows: a list that shrank when a banner went would move
   // whatever is under the finger when scrolled to its end.
@@ -38,7 +40,7 @@ export function ApprovedView({ courier, messages, availability, pull }: Props) {
         refreshControl={pull}
       >
         <AvailabilityBar courier={courier} availability={availability} />
-        {courier.isOnline ? <ConnectionLine /> : null}
+        {courier.isOnline ? <ConnectionLine positionFailed={positionFailed} /> : null}
         <TaskRegion isOnline={courier.isOnline} />
       </AppScrollView>
       <Banners messages={messages} onHeight={onHeight} />

@@ -16,13 +16,24 @@ function ago(ms: number): string {
   return `${Math.floor(m / 60)} س`;
 }
 
-/** What the line says about the task region's freshness at `now`. */
-export function connectionText(f: TaskFreshness, online: boolean, now: number): string {
+/**
+ * What the line says about the task region's freshness at `now`, and about the followed
+ * position's latest report when it failed.
+ */
+export function connectionText(
+  f: TaskFreshness,
+  online: boolean,
+  now: number,
+  positionFailed = false,
+): string {
   const lastOk = f.okAt === undefined ? '' : ` · آخر نجاح قبل ${ago(now - f.okAt)}`;
   if (!online) return `لا اتصال بالشبكة، نحاول مجددًا تلقائيًا${lastOk}`;
   if (f.failed) return `تعذّر التحديث، نحاول مجددًا تلقائيًا${lastOk}`;
-  if (f.okAt !== undefined) return `آخر تحديث قبل ${ago(now - f.okAt)}`;
-  return 'جارٍ التحديث…';
+  const lastUpdate = f.okAt === undefined ? '' : `آخر تحديث قبل ${ago(now - f.okAt)}`;
+  if (positionFailed) {
+    return `تعذّر إرسال موقعك، نحاول مجددًا تلقائيًا${lastUpdate && ` · ${lastUpdate}`}`;
+  }
+  return lastUpdate || 'جارٍ التحديث…';
 }
 
 const subscribeOnline = (onChange: () => void) => onlineManager.subscribe(onChange);
@@ -30,16 +41,17 @@ const readOnline = () => onlineManager.isOnline();
 
 /**
  * A short muted line under the availability bar: when the task region was last refreshed, or that
- * the latest refresh failed and the app keeps trying. Its own clock re-renders only this line.
+ * the latest refresh (or position report of the watch) failed and the app keeps trying. Its own
+ * clock re-renders only this line.
  */
-export function ConnectionLine() {
+export function ConnectionLine({ positionFailed = false }: { positionFailed?: boolean }) {
   const theme = useAppTheme();
   const freshness = useTaskFreshness();
   const online = useSyncExternalStore(subscribeOnline, readOnline);
   const now = useNow(1000);
   return (
     <AppText size={12} color={theme.semantic.muted} numberOfLines={1} style={styles.line}>
-      {connectionText(freshness, online, now)}
+      {connectionText(freshness, online, now, positionFailed)}
     </AppText>
   );
 }
