@@ -1,14 +1,11 @@
 import type { Href } from 'expo-router';
-import { useEffect, useSyncExternalStore } from 'react';
-
-import { useIsInFront, useServices } from './app-context';
 
 /** When asking for notifications makes sense: the application just went in, or going online. */
 export type PushMoment = 'application' | 'online';
 
 /**
- * Push notifications on the phone, as screens see them. Phones get the real one (main/push.ts);
- * the web gets `NO_PUSH`, and so does every test that does not bring its own.
+ * Push notifications on the phone, as screens see them (through use-push.ts). Phones get the real
+ * one (main/push.ts); the web gets `NO_PUSH`, and so does every test that does not bring its own.
  */
 export type PushService = {
   /** Installs the phone's channels, the rule for notifications in front and the taps; once. */
@@ -50,24 +47,3 @@ export const NO_PUSH: PushService = {
   showChat: () => undefined,
   takeLaunchTarget: () => null,
 };
-
-export function usePush(): PushService {
-  return useServices().push;
-}
-
-/** The moment whose reason is on screen, re-rendering when it comes and goes. */
-export function usePushOffer(): PushMoment | null {
-  const push = usePush();
-  return useSyncExternalStore(push.subscribe, () => push.offered);
-}
-
-/** Tells push which chat is on screen while it is the page in front: its lines raise no alert. */
-export function useChatInFront(orderId: string): void {
-  const push = usePush();
-  const inFront = useIsInFront();
-  useEffect(() => {
-    if (!inFront) return;
-    push.showChat(orderId);
-    return () => push.showChat(null);
-  }, [push, inFront, orderId]);
-}

@@ -7,7 +7,7 @@ import { CITIES } from '@/data/models/cities';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
-import { usePush } from '@/providers/push';
+import { usePush } from '@/providers/use-push';
 import { AppButton } from '@/widgets/app-button';
 import { AppText } from '@/widgets/app-text';
 import { BrandBadge } from '@/widgets/brand-badge';

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
-import { useChatInFront } from '@/providers/push';
+import { useChatInFront } from '@/providers/use-push';
 import { AppText } from '@/widgets/app-text';
 import { PoliteAnnouncer } from '@/widgets/live-text';
 import { TopBar } from '@/widgets/top-bar';

@@ -3,7 +3,7 @@ import type { LatLng } from '@/lib/geo';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
-import { usePush } from '@/providers/push';
+import { usePush } from '@/providers/use-push';
 
 import { readPosition } from './position';
 import type { ActionRunner } from './use-action-runner';

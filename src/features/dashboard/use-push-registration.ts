@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import type { Courier } from '@/data/models/courier';
 import type { FeedState } from '@/providers/feed';
-import { usePush } from '@/providers/push';
+import { usePush } from '@/providers/use-push';
 
 /**
  * Sends this phone's push token once the profile shows a courier under review or approved (each

@@ -2,7 +2,8 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
-import { usePush, usePushOffer, type PushMoment } from '@/providers/push';
+import type { PushMoment } from '@/providers/push';
+import { usePush, usePushOffer } from '@/providers/use-push';
 import { AppButton } from '@/widgets/app-button';
 import { AppText } from '@/widgets/app-text';
 
