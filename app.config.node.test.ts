@@ -2,6 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PUSH_CHANNELS } from './common/push';
+
 import { appConfig, buildVariant, VARIANTS } from './app.config';
 
 type Profile = {
@@ -183,6 +185,36 @@ describe('the build config', () => {
       extra: { eas: { projectId: EAS.EAS_PROJECT_ID } },
     });
   }, 60_000);
+});
+
+describe('push notifications in the build config', () => {
+  const pluginOf = (env: Record<string, string>) => {
+    const entry = appConfig(env).plugins?.find(
+      (p) => Array.isArray(p) && p[0] === 'expo-notifications',
+    ) as [string, Record<string, unknown>] | undefined;
+    expect(entry).toBeDefined();
+    return entry![1];
+  };
+
+  it.each<[string, string, Record<string, string>]>([
+    ['a local build', 'development', {}],
+    ['development', 'development', { APP_VARIANT: 'development' }],
+    ['preview', 'production', { ...EAS, APP_VARIANT: 'preview', EXPO_PUBLIC_API_URL: HTTPS }],
+    ['production', 'production', { ...EAS, APP_VARIANT: 'production', EXPO_PUBLIC_API_URL: HTTPS }],
+  ])("%s uses Apple's %s push service", (_, mode, env) => {
+    expect(pluginOf(env)).toMatchObject({ mode, enableBackgroundRemoteNotifications: false });
+  });
+
+  it('falls back to the channel of new orders, and asks Android 13 for notifications', () => {
+    expect(pluginOf({}).defaultChannel).toBe(PUSH_CHANNELS.orders);
+    expect(appConfig({}).android?.permissions).toContain('android.permission.POST_NOTIFICATIONS');
+  });
+
+  it("takes Firebase's settings for Android from GOOGLE_SERVICES_JSON, when set", () => {
+    expect(appConfig({}).android?.googleServicesFile).toBeUndefined();
+    const env = { GOOGLE_SERVICES_JSON: '/tmp/eas/google-services.json' };
+    expect(appConfig(env).android?.googleServicesFile).toBe('/tmp/eas/google-services.json');
+  });
 });
 
 /** `expo config` of a production build with `env`, as EAS reads it. */

@@ -23,6 +23,9 @@ type Variant = keyof typeof VARIANTS;
 const RELEASES: readonly string[] = ['preview', 'production'];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LOCATION_TEXT = 'نحتاج موقعك لعرض الطلبات القريبة منك.';
+// The brand drawing's colour (the first stop of its gradient, assets/brand/mark.svg), which
+// Android tints the notification icon with.
+const NOTIFICATION_COLOUR = '#2F6B56';
 
 type BuildEnv = Readonly<Record<string, string | undefined>>;
 
@@ -116,6 +119,9 @@ const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
+  // expo-notifications brings it to put scheduled local notifications back after a restart; this
+  // app schedules none.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 /**
@@ -136,6 +142,25 @@ export function easSettingsProblem(env: BuildEnv): string | null {
   );
   if (missing.length === 0) return null;
   return `${missing.join(' and ')} not set for the "${variant}" build: set the EAS project's id and its owner's account in the EAS environment (and the shell that runs eas build).`;
+}
+
+/**
+ * expo-notifications: the brand's notification icon and colour; new orders on the high-importance
+ * channel unless a message names another; Apple's production push service for every build but a
+ * development one. No background delivery of silent pushes.
+ */
+function notificationsPlugin(env: BuildEnv): [string, Record<string, unknown>] {
+  const variant = buildVariant(env);
+  return [
+    'expo-notifications',
+    {
+      icon: './assets/images/notification-icon.png',
+      color: NOTIFICATION_COLOUR,
+      defaultChannel: 'orders',
+      mode: variant === undefined || variant === 'development' ? 'development' : 'production',
+      enableBackgroundRemoteNotifications: false,
+    },
+  ];
 }
 
 /** The variant's id and launcher name; a local build outside EAS is a development build. */
@@ -198,7 +223,11 @@ export function appConfig(env: BuildEnv): ExpoConfig {
         backgroundImage: './assets/images/adaptive-background.png',
         monochromeImage: './assets/images/adaptive-foreground.png',
       },
+      // Android 13 and later ask before showing notifications.
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      // Firebase's settings for push on Android, an EAS file variable (see the README).
+      ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : null),
     },
     ios: {
       bundleIdentifier: variant.id,
@@ -260,6 +289,7 @@ export function appConfig(env: BuildEnv): ExpoConfig {
         },
       ],
       'expo-system-ui',
+      notificationsPlugin(env),
     ],
     experiments: { typedRoutes: true },
   });

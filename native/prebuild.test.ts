@@ -126,7 +126,7 @@ function valueOf(xml: string, tag: string, name: string): string | undefined {
 describe('Android', () => {
   const main = 'android/app/src/main';
 
-  test('asks only for the network, the position in the foreground and vibration', () => {
+  test('asks only for the network, the position in the foreground, vibration and notifications', () => {
     const manifest = read(`${main}/AndroidManifest.xml`);
     const permissions = elements(manifest, 'uses-permission');
     const asked = permissions
@@ -137,6 +137,8 @@ describe('Android', () => {
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.INTERNET',
+      // Android 13 and later ask the courier before the app may show notifications.
+      'android.permission.POST_NOTIFICATIONS',
       // The short buzz for new nearby orders.
       'android.permission.VIBRATE',
     ]);
@@ -153,6 +155,7 @@ describe('Android', () => {
       'FOREGROUND_SERVICE_LOCATION',
       'USE_BIOMETRIC',
       'USE_FINGERPRINT',
+      'RECEIVE_BOOT_COMPLETED',
     ]) {
       assert.ok(removed.includes(`android.permission.${name}`), `${name} is blocked`);
     }
@@ -184,6 +187,32 @@ describe('Android', () => {
       }
     }
     for (const dpi of DENSITIES) assert.ok(exists(`${main}/res/mipmap-${dpi}/ic_launcher.webp`));
+  });
+
+  test("shows notifications with the brand glyph in the drawing's colour, new orders by default", () => {
+    const drawing = fs.readFileSync(path.join(ROOT, 'assets/brand/mark.svg'), 'utf8');
+    const brand = /<stop offset="0" stop-color="(#[0-9A-F]{6})"/i.exec(drawing)?.[1];
+    assert.ok(brand, "the drawing's colour");
+    const colours = read(`${main}/res/values/colors.xml`);
+    assert.equal(valueOf(colours, 'color', 'notification_icon_color')?.toUpperCase(), brand);
+
+    // 24 dp at each density.
+    DENSITIES.forEach((dpi, i) => {
+      const side = 24 * [1, 1.5, 2, 3, 4][i]!;
+      assert.deepEqual(pngSize(`${main}/res/drawable-${dpi}/notification_icon.png`), [side, side]);
+    });
+
+    const meta = Object.fromEntries(
+      elements(read(`${main}/AndroidManifest.xml`), 'meta-data').map((m) => [
+        m['android:name'],
+        m['android:resource'] ?? m['android:value'],
+      ]),
+    );
+    for (const prefix of ['expo.modules.notifications', 'com.google.firebase.messaging']) {
+      assert.equal(meta[`${prefix}.default_notification_icon`], '@drawable/notification_icon');
+      assert.equal(meta[`${prefix}.default_notification_color`], '@color/notification_icon_color');
+    }
+    assert.equal(meta['com.google.firebase.messaging.default_notification_channel_id'], 'orders');
   });
 
   test('shows the splash on the page colour of each theme', () => {
@@ -260,6 +289,14 @@ describe('iOS', () => {
       read(`${app}.xcodeproj/project.pbxproj`),
       /\[Expo Dev Launcher\] Strip Local Network Keys for Release/,
     );
+  });
+
+  test("a store build registers with Apple's production push service", () => {
+    const entitlements = plist.parse(read(`${app}/TavrelQuenby.entitlements`)) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(entitlements['aps-environment'], 'production');
   });
 
   test('follows the phone theme, right to left, with no export-compliance question', () => {

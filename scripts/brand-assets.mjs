@@ -1,5 +1,5 @@
 // Draws every picture of the brand from the one source drawing, assets/brand/mark.svg: the phone
-// icons, the splash mark and the web app's icons. Run it after changing the drawing
+// icons, the splash mark, the notification icon and the web app's icons. Run it after changing the drawing
 // (`npm run brand-assets`); its output is committed, so builds need no browser.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +29,9 @@ const PICTURES = [
   { file: 'web-maskable-512.png', size: 512, tile: 'square', glyph: 0.8 },
   { file: 'apple-touch-icon.png', size: 180, tile: 'square', glyph: 1 },
   { file: 'favicon.png', size: 48, tile: 'rounded', glyph: 1 },
+  // Android's notification icon: the white glyph alone (the system reads its alpha and tints it
+  // with the brand colour), filling the 24 dp square as its guidelines ask; 96 px is its largest.
+  { file: 'notification-icon.png', size: 96, tile: 'none', glyph: 1.5 },
 ];
 
 function variant(svg, { size, tile, glyph }) {
