@@ -15,6 +15,7 @@ import {
   newEmail,
   openToLogin,
   recordApiCalls,
+  RIYADH,
   Service,
   taskTitle,
   text,
@@ -23,6 +24,7 @@ import {
   type ApiCall,
 } from './harness';
 import { phoneStories } from './suite';
+import { FOLLOW_INTERVAL_MS } from '../src/features/dashboard/position-follower';
 
 const MAPS = 'افتح في الخرائط';
 const SUCCESS_LINE = /^آخر تحديث قبل \d+ (ث|د)$/;
@@ -188,5 +190,49 @@ test(
       await p?.context().close();
       await busy.dispose();
     }
+  }),
+);
+
+test(
+  'the position follows the courier: 1 km sends one report and refreshes the nearby orders, 50 m sends none',
+  story('follow', async () => {
+    const p = await onDuty('follow');
+    // Going online reported the position just now; the next report waits out the interval.
+    const reportedAt = Date.now();
+    const calls = recordApiCalls(p);
+    const reports = () =>
+      calls.filter((c) => c.method === 'POST' && c.path === '/courier/location');
+    const sent: { lat: number; lng: number }[] = [];
+    p.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/v1/courier/location')) {
+        sent.push(r.postDataJSON() as { lat: number; lng: number });
+      }
+    });
+
+    // 50 m north, and past the interval: the distance alone holds it back.
+    await frame.context().setGeolocation({ ...RIYADH, latitude: RIYADH.latitude + 0.00045 });
+    await p.waitForTimeout(Math.max(0, reportedAt + FOLLOW_INTERVAL_MS + 3000 - Date.now()));
+    assert.equal(reports().length, 0, '50 m sends no report');
+
+    const banners = () => p.getByRole('alert').allTextContents();
+    const bannersBefore = await banners();
+    // 1 km north.
+    const far = { latitude: RIYADH.latitude + 0.009, longitude: RIYADH.longitude };
+    await frame.context().setGeolocation(far);
+    await eventually(async () => (reports()[0]?.status === 200 ? true : undefined), 'a report');
+    assert.deepEqual(sent, [{ lat: far.latitude, lng: far.longitude }]);
+    // As a position report does: the profile, then the nearby orders (the tick asks for no profile).
+    await eventually(async () => {
+      const after = calls
+        .slice(calls.indexOf(reports()[0]!) + 1)
+        .map((c) => `${c.method} ${c.path}`);
+      const me = after.indexOf('GET /courier/me');
+      return me !== -1 && after.indexOf('GET /courier/opportunities', me) !== -1 ? true : undefined;
+    }, 'the refresh after the report');
+    await visible(text(p, 'فرص قريبة منك'));
+    // No banner of its own (going online's stays as it was), and no second report for the place.
+    assert.deepEqual(await banners(), bannersBefore);
+    await p.waitForTimeout(2000);
+    assert.equal(reports().length, 1, 'one report');
   }),
 );
