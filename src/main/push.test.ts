@@ -314,6 +314,14 @@ describe('taps', () => {
     ]);
   });
 
+  it('a line of the chat on screen opens nothing more', () => {
+    const { push, navigator } = setup();
+    push.showChat('42');
+    tap(n, response({ type: 'chat_message', order_id: '42' }));
+    tap(n, response({ type: 'chat_message', order_id: '7' }));
+    expect(navigator.calls).toEqual([['push', '/chat/7']]);
+  });
+
   it('signed out, a tap leads to the login', () => {
     const { navigator, world } = setup();
     world.session = new AuthState({ initialized: true });

@@ -224,7 +224,10 @@ class PhonePush implements PushService {
     const nav = this._deps.navigator;
     if (session.user === undefined) nav.go('/login');
     else if (target === '/dashboard') nav.go(target);
-    else nav.push(target);
+    // A line of the chat on screen: he is there already.
+    else if (target !== tapTarget({ type: 'chat_message', order_id: this._openChat })) {
+      nav.push(target);
+    }
   }
 
   takeLaunchTarget(): Href | null {
