@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import type { NotificationsPluginProps } from 'expo-notifications/plugin/build/withNotifications';
 import { AndroidConfig, withAndroidColorsNight, type ConfigPlugin } from 'expo/config-plugins';
 
 // JSON: Expo loads this file without the app's TypeScript.
@@ -149,7 +150,7 @@ export function easSettingsProblem(env: BuildEnv): string | null {
  * channel unless a message names another; Apple's production push service for every build but a
  * development one. No background delivery of silent pushes.
  */
-function notificationsPlugin(env: BuildEnv): [string, Record<string, unknown>] {
+function notificationsPlugin(env: BuildEnv): [string, NotificationsPluginProps] {
   const variant = buildVariant(env);
   return [
     'expo-notifications',

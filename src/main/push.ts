@@ -3,6 +3,7 @@
 import { PUSH_CHANNELS, type PushPlatform } from '@common/push';
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
+import { AndroidImportance } from 'expo-notifications';
 import type { Href } from 'expo-router';
 import { Platform } from 'react-native';
 
@@ -63,7 +64,7 @@ async function setUpChannels(): Promise<void> {
   if (Platform.OS !== 'android') return;
   await Notifications.setNotificationChannelAsync(PUSH_CHANNELS.orders, {
     name: 'طلبات',
-    importance: Notifications.AndroidImportance.HIGH,
+    importance: AndroidImportance.HIGH,
     sound: 'default',
     enableVibrate: true,
     vibrationPattern: [0, 250, 150, 250],
@@ -71,7 +72,7 @@ async function setUpChannels(): Promise<void> {
   });
   await Notifications.setNotificationChannelAsync(PUSH_CHANNELS.chats, {
     name: 'محادثات',
-    importance: Notifications.AndroidImportance.DEFAULT,
+    importance: AndroidImportance.DEFAULT,
     sound: 'default',
   });
 }

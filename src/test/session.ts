@@ -27,8 +27,9 @@ export function fakeSession({
     },
     logout: jest.fn(logout),
   } as unknown as AuthController & { logout: jest.Mock };
+  /** The session ends under the screen: its watchers hear it. */
   const endSession = () =>
-    void act(() => {
+    act(() => {
       state = new AuthState({ initialized: true });
       listeners.forEach((l) => l(state));
     });

@@ -324,7 +324,7 @@ describe('a return to the app', () => {
 
     const open = await setup(thread(true));
     await settle();
-    open.endSession();
+    await open.endSession();
     await appSignals.comeBack();
     await appSignals.settle();
     expect(open.fetch).toHaveBeenCalledTimes(1);
@@ -493,7 +493,7 @@ describe('notifications', () => {
         </InFrontContext.Provider>
       );
     }
-    const view = renderWithServices(<Page />, {
+    const view = await renderWithServices(<Page />, {
       services: { chatRepository, push, authController: fakeSession().controller },
     });
     await settle();
@@ -502,7 +502,7 @@ describe('notifications', () => {
     await act(async () => setInFront(false));
     expect(showChat.mock.calls).toEqual([['42'], [null]]);
     await act(async () => setInFront(true));
-    view.unmount();
+    await view.unmount();
     expect(showChat.mock.calls).toEqual([['42'], [null], ['42'], [null]]);
   });
 });

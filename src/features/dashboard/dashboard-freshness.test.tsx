@@ -95,7 +95,7 @@ describe('DashboardScreen on a return to the app', () => {
 
   it('refreshes nothing once signed out, or while a page is pushed on top', async () => {
     const signedOut = await shown(fakeCourierRepository({ me: ONLINE }));
-    signedOut.endSession();
+    await signedOut.endSession();
     await appSignals.comeBack();
     await appSignals.settle();
     expect(signedOut.invalidated()).toEqual([]);

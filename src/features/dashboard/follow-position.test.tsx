@@ -24,7 +24,7 @@ const FIFTY_M_NORTH = { lat: AT.lat + 0.00045, lng: AT.lng };
 /** The dashboard of a courier; the watch, once started, is running by the time this returns. */
 async function setup(profile: Parameters<typeof makeCourier>[0] = {}) {
   const fake = fakeCourierRepository({ me: makeCourier(profile) });
-  const view = renderDashboard(fake);
+  const view = await renderDashboard(fake);
   // The approved view's bar, or the pending card's title (the raw status, as no label came).
   await screen.findByText(/^(متاح الآن|غير متاح|pending)$/);
   await act(async () => undefined);
@@ -90,7 +90,7 @@ describe('reports', () => {
 
   it('going online counts as the last report: a move right after it waits out the 30 s', async () => {
     const { fake } = await setup({ is_online: false });
-    fireEvent.press(screen.getByRole('button', { name: 'ابدأ التوفّر' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'ابدأ التوفّر' }));
     fake.world.me = makeCourier({ is_online: true });
     await settle(fake.next('setOnline'));
     await settle(fake.next('updateLocation'));
@@ -123,7 +123,7 @@ describe('reports', () => {
 describe('the watch stops', () => {
   it('when he goes offline', async () => {
     const { fake } = await setup();
-    fireEvent.press(screen.getByRole('button', { name: 'إيقاف' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'إيقاف' }));
     fake.world.me = makeCourier({ is_online: false });
     await settle(fake.next('setOnline'));
     await screen.findByRole('button', { name: 'ابدأ التوفّر' });
@@ -144,12 +144,12 @@ describe('the watch stops', () => {
   it('at sign-out, and when the dashboard goes', async () => {
     const session = fakeSession();
     const fake = fakeCourierRepository({ me: makeCourier() });
-    const view = renderDashboard(fake, undefined, { session });
+    const view = await renderDashboard(fake, undefined, { session });
     await screen.findByText('متاح الآن');
     await act(async () => undefined);
-    session.endSession();
+    await session.endSession();
     expect((await removed()).map((r) => r.mock.calls.length)).toEqual([1]);
-    view.unmount();
+    await view.unmount();
     await move(KM_NORTH);
     expect(fake.calls('updateLocation')).toHaveLength(0);
   });

@@ -1,6 +1,6 @@
 // The moments the dashboard offers notifications at, and the token it has sent, over a phone's
 // push service with expo-notifications at its boundary.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
@@ -45,7 +45,7 @@ async function setup(me: ReturnType<typeof makeCourier> | null, now: Permission,
     projectId: 'eas-project-1',
   });
   push.start();
-  const view = renderDashboard(fake, undefined, { push });
+  const view = await renderDashboard(fake, undefined, { push });
   // The body, once the profile is in.
   await screen.findByText(/لوحة المندوب/);
   await screen.findByText(
@@ -67,7 +67,7 @@ afterEach(() => jest.useRealTimers());
 describe('the application moment', () => {
   it('says why over the pending card; going on asks the system, and a yes sends the token', async () => {
     const { fake, tokens } = await setup(null, UNDETERMINED, GRANTED);
-    press('إرسال طلب الانضمام');
+    await press('إرسال طلب الانضمام');
     fake.world.me = makeCourier({ status: 'pending' }, 'قيد المراجعة');
     await settle(fake.next('apply'));
 
@@ -75,7 +75,7 @@ describe('the application moment', () => {
     expect(await screen.findByText('طلب انضمامك قيد المراجعة. سنفعّل حسابك قريبًا.')).toBeTruthy();
     expect(n.requestPermissionsAsync).not.toHaveBeenCalled();
 
-    await act(async () => press('متابعة'));
+    await press('متابعة');
     expect(n.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(tokens.savePushToken.mock.calls).toEqual([[TOKEN, 'ios']]);
     expect(screen.queryByText(APPLICATION_REASON)).toBeNull();
@@ -83,11 +83,11 @@ describe('the application moment', () => {
 
   it('a refusal sends nothing and the courier goes on as before', async () => {
     const { fake, tokens } = await setup(null, UNDETERMINED, DENIED);
-    press('إرسال طلب الانضمام');
+    await press('إرسال طلب الانضمام');
     fake.world.me = makeCourier({ status: 'pending' }, 'قيد المراجعة');
     await settle(fake.next('apply'));
     await screen.findByText(APPLICATION_REASON);
-    await act(async () => press('متابعة'));
+    await press('متابعة');
     expect(tokens.savePushToken).not.toHaveBeenCalled();
     expect(screen.queryByText(APPLICATION_REASON)).toBeNull();
     expect(await screen.findByText('قيد المراجعة')).toBeTruthy();
@@ -95,7 +95,7 @@ describe('the application moment', () => {
 
   it('a refused application offers nothing', async () => {
     const { fake } = await setup(null, UNDETERMINED);
-    press('إرسال طلب الانضمام');
+    await press('إرسال طلب الانضمام');
     await settle(fake.next('apply'), { error: new ApiException('المدينة غير مدعومة', 422) });
     expect(screen.getByText('المدينة غير مدعومة')).toBeTruthy();
     expect(screen.queryByText(APPLICATION_REASON)).toBeNull();
@@ -105,7 +105,7 @@ describe('the application moment', () => {
 describe('going online, for a courier approved before', () => {
   async function goOnline(now: Permission) {
     const w = await setup(makeCourier({ is_online: false }), now);
-    press('ابدأ التوفّر');
+    await press('ابدأ التوفّر');
     w.fake.world.me = makeCourier({ is_online: true });
     await settle(w.fake.next('setOnline'));
     await settle(w.fake.next('updateLocation'));
@@ -115,14 +115,14 @@ describe('going online, for a courier approved before', () => {
   it('says why the first time; "not now" asks nothing and it does not come back', async () => {
     const { fake } = await goOnline(UNDETERMINED);
     expect(await screen.findByText(ONLINE_REASON)).toBeTruthy();
-    await act(async () => press('ليس الآن'));
+    await press('ليس الآن');
     expect(screen.queryByText(ONLINE_REASON)).toBeNull();
     expect(n.requestPermissionsAsync).not.toHaveBeenCalled();
 
-    press('إيقاف');
+    await press('إيقاف');
     fake.world.me = makeCourier({ is_online: false });
     await settle(fake.next('setOnline'));
-    fireEvent.press(await screen.findByRole('button', { name: 'ابدأ التوفّر' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'ابدأ التوفّر' }));
     fake.world.me = makeCourier({ is_online: true });
     await settle(fake.next('setOnline'));
     await settle(fake.next('updateLocation'));

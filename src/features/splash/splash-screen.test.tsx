@@ -94,7 +94,7 @@ describe('SplashScreen', () => {
     });
 
     /** The launch screen over a phone's push service, the session restoring. */
-    function start(me: () => Promise<AppUser>) {
+    async function start(me: () => Promise<AppUser>) {
       const { controller, read } = setup(me);
       const navigator = fakeNavigator();
       const push = createPushService({
@@ -104,7 +104,7 @@ describe('SplashScreen', () => {
         projectId: 'eas-project-1',
       });
       push.start();
-      renderWithServices(<SplashScreen />, {
+      await renderWithServices(<SplashScreen />, {
         services: { authController: controller, push },
         navigator,
       });
@@ -118,14 +118,14 @@ describe('SplashScreen', () => {
       n.getLastNotificationResponse.mockReturnValue(
         response({ type: 'chat_message', order_id: '9' }),
       );
-      const { read, navigator } = start(async () => courier);
+      const { read, navigator } = await start(async () => courier);
       await settle();
       await act(async () => read.resolve(token));
       expect(navigator.calls).toEqual([['go', expected]]);
     });
 
     it('a tap heard while restoring leads there once the session is back, and only once', async () => {
-      const { read, navigator } = start(async () => courier);
+      const { read, navigator } = await start(async () => courier);
       await settle();
       const launch = response({ type: 'application' });
       tap(n, launch);
@@ -138,7 +138,7 @@ describe('SplashScreen', () => {
       n.getLastNotificationResponse.mockReturnValue(
         response({ type: 'chat_message', order_id: '9' }),
       );
-      const { read, navigator } = start(async () => {
+      const { read, navigator } = await start(async () => {
         throw new ApiException('Unauthenticated.', 401);
       });
       await settle();
