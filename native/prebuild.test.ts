@@ -292,10 +292,8 @@ describe('iOS', () => {
   });
 
   test("a store build registers with Apple's production push service", () => {
-    const entitlements = plist.parse(read(`${app}/TavrelQuenby.entitlements`)) as Record<
-      string,
-      unknown
-    >;
+    const file = `${app}/${path.basename(app)}.entitlements`;
+    const entitlements = plist.parse(read(file)) as Record<string, unknown>;
     assert.equal(entitlements['aps-environment'], 'production');
   });
 
