@@ -149,7 +149,12 @@ class PhonePush implements PushService {
   async accept(): Promise<void> {
     this._show(null);
     await this._ready;
-    const permission = await quietly(Notifications.requestPermissionsAsync());
+    // Alerts and sounds; the app keeps no count for a badge.
+    const permission = await quietly(
+      Notifications.requestPermissionsAsync({
+        ios: { allowAlert: true, allowSound: true, allowBadge: false },
+      }),
+    );
     if (permission?.granted) await this.register();
   }
 
