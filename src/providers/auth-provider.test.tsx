@@ -6,7 +6,8 @@ import { DecodeError } from '@/data/models/decode';
 import { deferred } from '@/test/deferred';
 import { renderHookWithServices, testServices } from '@/test/render';
 
-import { AuthController, AuthState, useAuthState } from './auth-provider';
+import { AuthController, AuthState } from './auth-provider';
+import { useAuthState } from './use-auth-state';
 
 const courier: AppUser = { publicId: 'u1', name: 'سالم', email: 'salem@example.com' };
 const fresh: AppUser = { publicId: 'u2', email: 'new@example.com' };

@@ -1,10 +1,8 @@
-import { useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { TokenStore } from '@/core/api-client/token-store';
 import type { AppUser } from '@/data/models/app-user';
 import type { AuthRepository } from '@/data/repositories/auth-repository';
-import { useServices } from './app-context';
 
 /** The session everyone shares: has the stored session been restored, and who is signed in. */
 export class AuthState {
@@ -155,10 +153,4 @@ export class AuthController {
       // A token that cannot be deleted must not keep the app on the launch screen.
     }
   }
-}
-
-/** The current session state of the app's controller, re-rendering on each change. */
-export function useAuthState(): AuthState {
-  const controller = useServices().authController;
-  return useSyncExternalStore(controller.subscribe, () => controller.state);
 }

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Courier } from '@/data/models/courier';
 import type { LatLng } from '@/lib/geo';
 import { useIsMounted } from '@/lib/use-is-mounted';
-import { useAuthState } from '@/providers/auth-provider';
+import { useAuthState } from '@/providers/use-auth-state';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
 import type { FeedState } from '@/providers/feed';
 
