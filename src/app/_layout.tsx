@@ -9,6 +9,7 @@ import { CrashScreen } from '@/features/errors/crash-screen';
 import { AppProviders } from '@/main/app-providers';
 import { holdNativeSplash, useNativeShell } from '@/main/native-shell';
 import { getAppServices } from '@/main/services';
+import { SignInAfterDroppedSession } from '@/main/session-guard';
 
 const APP_TITLE = 'Tavrel Quenby — مندوب';
 const fonts = fontSources();
@@ -31,6 +32,7 @@ export default function TavrelCourierApp() {
   return (
     <AppProviders services={services} theme={theme}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <SignInAfterDroppedSession />
       <View style={[styles.rtl, { backgroundColor: theme.page }]}>
         <Stack
           // A screen that fails is replaced by the retry page in place: the pages beneath it,

@@ -201,6 +201,40 @@ describe('AuthController replays', () => {
   });
 });
 
+describe('AuthController.droppedStoredSession', () => {
+  it.each<[string, World, boolean]>([
+    ['no token', { token: null }, false],
+    ['/me ok', { token: 't1', me: courier }, false],
+    ['/me 401', { token: 't1', me: new ApiException('Unauthenticated.', 401) }, true],
+    ['no network', { token: 't1', me: new ApiException(NETWORK_MESSAGE) }, true],
+    ['unreadable storage', { token: 't1', readFails: true }, true],
+  ])('%s: %s once initialised', async (_name, world, dropped) => {
+    const w = setup(world);
+    let atChange: boolean | undefined;
+    w.controller.subscribe(() => (atChange = w.controller.droppedStoredSession));
+    await initialised(w.controller);
+    // Listeners of the change already see it.
+    expect(atChange).toBe(dropped);
+  });
+
+  it('is not set when a sign-in overtook the failing restore', async () => {
+    const me = deferred<AppUser>();
+    const repo = {
+      requestOtp: async () => undefined,
+      verifyOtp: async () => ({ token: 't2', user: fresh }),
+      me: () => me.promise,
+      logout: async () => undefined,
+    };
+    const tokens = { read: async () => 't1', save: async () => undefined, clear: jest.fn() };
+    const c = new AuthController({ tokens: () => tokens, repo: () => repo });
+    await c.verifyOtp('a@b.sa', '1');
+    me.reject(new ApiException(NETWORK_MESSAGE));
+    await initialised(c);
+    expect(c.droppedStoredSession).toBe(false);
+    expect(tokens.clear).not.toHaveBeenCalled();
+  });
+});
+
 describe('AuthController.verifyOtp', () => {
   it('stores the token first, then holds the user', async () => {
     const w = setup({ token: null, verify: { token: 't2', user: fresh } });

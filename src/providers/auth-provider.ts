@@ -47,6 +47,7 @@ export class AuthController {
   private readonly _store: StoreApi<AuthState>;
   // Counts sign-ins and sign-outs, so a restore that was overtaken by one leaves its result alone.
   private _moves = 0;
+  private _droppedStoredSession = false;
 
   constructor(deps: AuthControllerDeps) {
     this._deps = deps;
@@ -66,6 +67,14 @@ export class AuthController {
 
   get state(): AuthState {
     return this._store.getState();
+  }
+
+  /**
+   * The restore found a stored session it could not use (refused, unreachable, unreadable) and
+   * deleted it; set before the state turns initialised.
+   */
+  get droppedStoredSession(): boolean {
+    return this._droppedStoredSession;
   }
 
   /** Fires on each later change, never for the current state. Returns the unsubscribe. */
@@ -89,7 +98,7 @@ export class AuthController {
       token = await this._tokens.read();
     } catch {
       // Unreadable storage counts as no session; drop whatever is in there.
-      if (!overtaken()) await this._clearQuietly();
+      if (!overtaken()) await this._dropStoredSession();
       this._set(this.state.copyWith({ initialized: true }));
       return;
     }
@@ -102,7 +111,7 @@ export class AuthController {
       user = await this._repo.me();
     } catch {
       if (!overtaken()) {
-        await this._clearQuietly();
+        await this._dropStoredSession();
         if (!overtaken()) {
           this._set(this.state.copyWith({ initialized: true, clearUser: true }));
           return;
@@ -146,7 +155,8 @@ export class AuthController {
     this._deps.onSignedOut?.();
   }
 
-  private async _clearQuietly(): Promise<void> {
+  private async _dropStoredSession(): Promise<void> {
+    this._droppedStoredSession = true;
     try {
       await this._tokens.clear();
     } catch {
