@@ -2,7 +2,9 @@
 // file of the tree (the path must exist, so the import graph around it is the real one) and does
 // what such a file must not, or may.
 import { ESLint } from 'eslint';
+import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 
 const ROOT = path.resolve(__dirname, '..');
 const LAYER = 'import/no-restricted-paths';
@@ -91,7 +93,61 @@ describe('cycles', () => {
       'export type Repository = CourierRepository;\n';
     expect(await rulesHit('src/data/models/courier.ts', code)).toEqual([]);
   });
+
+  it('finds no loop in the tree itself, type-only imports included', () => {
+    expect(importLoops(path.join(ROOT, 'src'))).toEqual([]);
+  });
 });
+
+/** The app's source files (tests and their helpers aside) and the files each one imports. */
+function importGraph(src: string): Map<string, string[]> {
+  const files = fs
+    .readdirSync(src, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.startsWith('test/'))
+    .map((f) => path.join(src, f));
+  const resolve = (from: string, spec: string): string | undefined => {
+    const base = spec.startsWith('@/')
+      ? path.join(src, spec.slice(2))
+      : spec.startsWith('.')
+        ? path.resolve(path.dirname(from), spec)
+        : undefined;
+    if (base === undefined) return undefined;
+    return ['.ts', '.tsx', '/index.ts', '/index.tsx']
+      .map((ext) => base + ext)
+      .find((f) => fs.existsSync(f));
+  };
+  return new Map(
+    files.map((f) => [
+      f,
+      ts
+        .preProcessFile(fs.readFileSync(f, 'utf8'), true, true)
+        .importedFiles.map((i) => resolve(f, i.fileName))
+        .filter((t): t is string => t !== undefined),
+    ]),
+  );
+}
+
+/** Every loop of imports under `src`, each as the files around it. */
+function importLoops(src: string): string[] {
+  const graph = importGraph(src);
+  const state = new Map<string, 'open' | 'done'>();
+  const trail: string[] = [];
+  const loops: string[] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    trail.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === 'open') {
+        const loop = [...trail.slice(trail.indexOf(next)), next];
+        loops.push(loop.map((f) => path.relative(src, f)).join(' → '));
+      } else if (!state.has(next)) visit(next);
+    }
+    trail.pop();
+    state.set(file, 'done');
+  };
+  for (const file of graph.keys()) if (!state.has(file)) visit(file);
+  return loops;
+}
 
 describe('function length', () => {
   // A component of `lines` lines in all, each statement on a line of its own.
