@@ -18,7 +18,14 @@ import {
   useEarnings,
   useOpportunities,
 } from './courier-provider';
-import { dropFeeds, invalidateFeeds, readFeed, readFeedPulse, type FeedState } from './feed';
+import {
+  dropFeeds,
+  invalidateFeeds,
+  readFeed,
+  readFeedPulse,
+  type FeedRef,
+  type FeedState,
+} from './feed';
 
 // --- A world whose every repository call waits for the test to settle it ------------------------
 
@@ -41,6 +48,7 @@ const earnings = makeEarnings();
 
 const value = <T,>(v: T): FeedState<T> => ({ kind: 'value', value: v });
 const LOADING = { kind: 'loading' };
+type Rule = 'kept' | 'replaced';
 
 afterEach(() => {
   // Drops every query with its garbage-collection timer, so no timer outlives the test.
@@ -266,16 +274,48 @@ describe('after an invalidation', () => {
     expect(result.current).toEqual(value(makeCourier()));
   });
 
-  it('a new error replaces a previous value', async () => {
+  // What the courier is reading (the task panel, the approved view) must not vanish in a dead zone.
+  it.each<[string, Rule, () => FeedState<unknown>, FeedRef, FakeOperation, unknown]>([
+    ['courierMe', 'kept', useCourierMe, courierMeProvider, 'me', makeCourier()],
+    ['activeOrder', 'kept', useActiveOrder, activeOrderProvider, 'myOrders', [order('7', 'ready')]],
+    ['activeOrder with no task', 'kept', useActiveOrder, activeOrderProvider, 'myOrders', []],
+    ['earnings', 'replaced', useEarnings, earningsProvider, 'earnings', earnings],
+  ])('a later failure of %s: the value is %s', async (_, rule, hook, feed, op, answer) => {
     const t = setup();
-    const { result } = await t.watch(useEarnings);
-    await act(async () => t.nth('earnings', 0).resolve(earnings));
+    const { result } = await t.watch(hook);
+    await act(async () => t.nth(op, 0).resolve(answer));
     await settle();
-    await act(() => void invalidateFeeds(t.queryClient, earningsProvider));
-    const error = new ApiException('صيانة', 503);
-    await act(async () => t.nth('earnings', 1).reject(error));
+    const before = result.current;
+    for (const [n, error] of [new ApiException('صيانة', 503), new TypeError('boom')].entries()) {
+      await act(() => void invalidateFeeds(t.queryClient, feed));
+      await act(async () => t.nth(op, n + 1).reject(error));
+      await settle();
+      if (rule === 'replaced') {
+        expect(result.current).toEqual({ kind: 'error', error });
+        continue;
+      }
+      // The very same value, with the failure on record for the connection line.
+      expect(result.current.kind === 'value' && result.current.value).toBe(
+        before.kind === 'value' && before.value,
+      );
+      expect(result.current).toEqual({ ...before, hidden: error });
+    }
+  });
+
+  it('a success after a kept value replaces it, and the pulse says so', async () => {
+    const t = setup();
+    const { result } = await t.watch(useActiveOrder);
+    await act(async () => t.nth('myOrders', 0).resolve([order('7', 'ready')]));
     await settle();
-    expect(result.current).toEqual({ kind: 'error', error });
+    await act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
+    await act(async () => t.nth('myOrders', 1).reject(new ApiException('تعذّر الاتصال')));
+    await settle();
+    expect(readFeedPulse(t.queryClient, activeOrderProvider)?.failed).toBe(true);
+    await act(() => void invalidateFeeds(t.queryClient, activeOrderProvider));
+    await act(async () => t.nth('myOrders', 2).resolve([order('7', 'picked_up')]));
+    await settle();
+    expect(result.current).toEqual(value(order('7', 'picked_up')));
+    expect(readFeedPulse(t.queryClient, activeOrderProvider)?.failed).toBe(false);
   });
 
   it('an older computation never overwrites a newer one', async () => {
@@ -337,7 +377,7 @@ describe('after an invalidation', () => {
 // --- One-time read and sign-out ----------------------------------------------------------------
 
 describe('readFeed', () => {
-  it('reports loading, then the value, then a failure, without watching', async () => {
+  it('reports loading, then the value, then the value kept through a failure, without watching', async () => {
     const t = setup();
     expect(readFeed(t.queryClient, courierMeProvider)).toEqual(LOADING);
     const { unmount } = await t.watch(useCourierMe);
@@ -352,9 +392,21 @@ describe('readFeed', () => {
     const error = new DecodeError('courier', 'missing');
     await act(async () => t.nth('me', 1).reject(error));
     await settle();
-    expect(readFeed(t.queryClient, courierMeProvider)).toEqual({ kind: 'error', error });
+    expect(readFeed(t.queryClient, courierMeProvider)).toEqual({
+      ...value(makeCourier()),
+      hidden: error,
+    });
     await again.unmount();
     expect(t.calls('me')).toHaveLength(2);
+  });
+
+  it('reports a first failure as the error', async () => {
+    const t = setup();
+    await t.watch(useCourierMe);
+    const error = new ApiException('تعذّر الاتصال');
+    await act(async () => t.nth('me', 0).reject(error));
+    await settle();
+    expect(readFeed(t.queryClient, courierMeProvider)).toEqual({ kind: 'error', error });
   });
 });
 

@@ -12,6 +12,7 @@ import {
   AUTO_DISPOSE,
   defineFeed,
   invalidateFeeds,
+  keepValue,
   PERSISTENT,
   useFeed,
   type FeedRef,
@@ -24,11 +25,15 @@ export type CourierFeedSource = Pick<
   'me' | 'opportunities' | 'myOrders' | 'earnings'
 >;
 
-/** The courier's profile; null when the account has none yet. */
+/**
+ * The courier's profile; null when the account has none yet. A failed refresh keeps the profile
+ * on screen: the approved view or the status card stays through a dead zone.
+ */
 export const courierMeProvider = defineFeed<CourierFeedSource, Courier | null>(
   'me',
   PERSISTENT,
   (repo, signal) => repo.me({ signal }),
+  keepValue,
 );
 
 /** Open orders nearby. A service failure reads as "none": the list then shows its empty state. */
@@ -39,7 +44,10 @@ export const opportunitiesProvider = defineFeed<CourierFeedSource, readonly Cour
   (e) => (e instanceof ApiException ? { value: [] } : undefined),
 );
 
-/** The courier's current task: the first of his orders, in the service's order, that is active. */
+/**
+ * The courier's current task: the first of his orders, in the service's order, that is active.
+ * A failed refresh keeps it: the panel, and the code he is typing into it, stay.
+ */
 export const activeOrderProvider = defineFeed<CourierFeedSource, CourierOrder | null>(
   'active-order',
   AUTO_DISPOSE,
@@ -47,6 +55,7 @@ export const activeOrderProvider = defineFeed<CourierFeedSource, CourierOrder | 
     const orders = await repo.myOrders({ signal });
     return orders.find((o) => ACTIVE_ORDER_STATUSES.has(o.status)) ?? null;
   },
+  keepValue,
 );
 
 /** The earnings summary, fetched anew on every visit of its screen. */

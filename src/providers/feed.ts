@@ -37,11 +37,15 @@ type Lifetime = typeof PERSISTENT | typeof AUTO_DISPOSE;
  * back to "pending" when it refetches, which would turn the failure text into a spinner. As data,
  * the previous outcome (value or failure) stays until the new one replaces it.
  */
-async function settle<T>(compute: () => Promise<T>, standIn?: StandIn<T>): Promise<Outcome<T>> {
+async function settle<T>(
+  compute: () => Promise<T>,
+  standIn: StandIn<T> | undefined,
+  previous: () => { readonly value: T } | undefined,
+): Promise<Outcome<T>> {
   try {
     return { kind: 'value', value: await compute() };
   } catch (error) {
-    const shown = standIn?.(error);
+    const shown = standIn?.(error, previous());
     if (shown !== undefined) return { kind: 'value', value: shown.value, hidden: error };
     return { kind: 'error', error };
   }
@@ -49,10 +53,22 @@ async function settle<T>(compute: () => Promise<T>, standIn?: StandIn<T>): Promi
 
 /**
  * For a feed that shows some failures as a value: the value to show for `error`, or undefined to
- * keep it as the feed's error. The failure stays on record beside the value (`hidden`), so the
- * connection line can still tell that the refresh failed.
+ * keep it as the feed's error. `previous` is the value the feed holds now, if any. The failure
+ * stays on record beside the value (`hidden`), so the connection line can still tell that the
+ * refresh failed.
  */
-export type StandIn<T> = (error: unknown) => { readonly value: T } | undefined;
+export type StandIn<T> = (
+  error: unknown,
+  previous: { readonly value: T } | undefined,
+) => { readonly value: T } | undefined;
+
+/**
+ * A refresh that fails keeps the value on screen, as it was (the same object, so what the
+ * courier is reading or typing stays); only a feed that never had a value shows its failure.
+ */
+export function keepValue<T>(_error: unknown, previous: { readonly value: T } | undefined) {
+  return previous;
+}
 
 function feedOptions<T>(
   key: FeedKey,
@@ -63,7 +79,15 @@ function feedOptions<T>(
   return queryOptions({
     queryKey: key,
     // The signal aborts the request of a computation that an invalidation discarded.
-    queryFn: ({ signal }): Promise<Outcome<T>> => settle(() => compute(signal), standIn),
+    queryFn: ({ signal, client }): Promise<Outcome<T>> =>
+      settle(
+        () => compute(signal),
+        standIn,
+        () => {
+          const held = client.getQueryData<Outcome<T>>(key);
+          return held?.kind === 'value' ? { value: held.value } : undefined;
+        },
+      ),
     ...lifetime,
   });
 }

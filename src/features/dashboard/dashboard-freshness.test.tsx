@@ -1,6 +1,6 @@
 // What keeps the dashboard fresh beyond its 8-second tick: a recheck on each return to the app,
 // the pull-down refresh in every body, and the connection line under the availability bar.
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiException, NETWORK_MESSAGE } from '@/core/api-client/api-exception';
 import type { Courier } from '@/data/models/courier';
@@ -14,7 +14,7 @@ import {
 import { makeCourier, makeOrder } from '@/test/builders';
 import { renderDashboard, settle } from '@/test/dashboard-kit';
 import { fakeCourierRepository, type FakeCourierRepository } from '@/test/fake-courier-repository';
-import { refreshControl } from '@/test/host';
+import { pullToRefresh, refreshControl } from '@/test/host';
 import { appSignals } from '@/test/session';
 import { advanceTime } from '@/test/time';
 
@@ -220,8 +220,9 @@ describe('DashboardScreen connection line', () => {
     const failed = line();
     expect(failed.text).toMatch(FAILURE);
     expect(failed.n).toBeGreaterThanOrEqual(7);
-    // The task region's own rule is unchanged: its failure shows as text.
-    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
+    // The task region keeps what it showed: the line alone tells of the failure.
+    expect(screen.queryByText(NETWORK_MESSAGE)).toBeNull();
+    expect(screen.getByText('لا توجد طلبات قريبة الآن')).toBeTruthy();
     await advance(REFRESH_PERIOD_MS);
     expect(line().text).toMatch(FAILURE);
     expect(line().n).toBe(failed.n + 8);
@@ -242,16 +243,23 @@ describe('DashboardScreen connection line', () => {
   });
 
   it('says when the phone has no network at all, and waits for the first outcome', async () => {
-    await shown(fakeCourierRepository({ me: ONLINE }));
+    const fake = fakeCourierRepository({ me: ONLINE });
+    await shown(fake);
     await appSignals.offline();
     expect(line().text).toBe('لا اتصال بالشبكة، نحاول مجددًا تلقائيًا · آخر نجاح قبل 0 ث');
+    // The refresh fails meanwhile, as it must without network: the line still says why.
+    fake.fns.myOrders.mockRejectedValue(new ApiException(NETWORK_MESSAGE));
+    fake.fns.opportunities.mockRejectedValue(new ApiException(NETWORK_MESSAGE));
+    await advance(REFRESH_PERIOD_MS);
+    expect(fake.fns.myOrders).toHaveBeenCalledTimes(2);
+    expect(line().text).toMatch(/^لا اتصال بالشبكة، نحاول مجددًا تلقائيًا · آخر نجاح قبل \d+ ث$/);
 
     await appSignals.online();
     await screen.unmount();
-    const fake = fakeCourierRepository({}, { holdReads: true });
-    await renderDashboard(fake);
+    const held = fakeCourierRepository({}, { holdReads: true });
+    await renderDashboard(held);
     await advance(0);
-    await settle(fake.next('me'), { value: ONLINE });
+    await settle(held.next('me'), { value: ONLINE });
     await advance(0);
     expect(screen.getByText('جارٍ التحديث…')).toBeTruthy();
   });
@@ -270,5 +278,56 @@ describe('DashboardScreen connection line', () => {
     await advance(REFRESH_PERIOD_MS - 1_000);
     expect(line().n).toBeGreaterThanOrEqual(6);
     expect(money).not.toHaveBeenCalled();
+  });
+});
+
+describe('DashboardScreen through a dead zone', () => {
+  const cutOff = (f: FakeCourierRepository) => {
+    const gone = new ApiException(NETWORK_MESSAGE);
+    for (const fn of [f.fns.me, f.fns.myOrders, f.fns.opportunities]) fn.mockRejectedValue(gone);
+  };
+
+  it('keeps the task panel and the code half typed through failed ticks and a return', async () => {
+    const task = makeOrder({ id: 'T-123456', status: 'picked_up', cash_due: 42 });
+    const fake = fakeCourierRepository({ me: ONLINE, orders: [task] });
+    await shown(fake);
+    await fireEvent.changeText(screen.getByLabelText('رمز التسليم'), '48');
+
+    cutOff(fake);
+    await advance(REFRESH_PERIOD_MS * 2);
+    await appSignals.comeBack();
+    await appSignals.settle();
+    await advance(100);
+    // Two ticks and the return asked again, and every answer failed.
+    expect(fake.fns.myOrders).toHaveBeenCalledTimes(4);
+    expect(fake.fns.me).toHaveBeenCalledTimes(2);
+
+    expect(screen.getByText('مهمتك · طلب #123456')).toBeTruthy();
+    expect(screen.getByText('42.00 ر.س')).toBeTruthy();
+    expect(screen.getByLabelText('رمز التسليم').props.value).toBe('48');
+    expect(screen.getByText('متاح الآن')).toBeTruthy();
+    expect(screen.queryByText(NETWORK_MESSAGE)).toBeNull();
+    expect(screen.getByText(/^تعذّر التحديث، نحاول مجددًا تلقائيًا/)).toBeTruthy();
+  });
+
+  it.each<[string, Courier, string]>([
+    ['the status card', PENDING, 'طلب انضمامك قيد المراجعة. سنفعّل حسابك قريبًا.'],
+    ['the approved view', OFFLINE, 'أنت غير متاح الآن'],
+  ])('keeps %s when the profile fails to refresh', async (_, me, seen) => {
+    const fake = fakeCourierRepository({ me });
+    await shown(fake);
+    cutOff(fake);
+    await act(pullToRefresh);
+    await advance(100);
+    expect(fake.fns.me).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(seen)).toBeTruthy();
+    expect(screen.queryByText(NETWORK_MESSAGE)).toBeNull();
+  });
+
+  it('still shows the failure of a profile that never came', async () => {
+    const fake = fakeCourierRepository({ me: ONLINE });
+    cutOff(fake);
+    await shown(fake);
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
   });
 });
