@@ -1,14 +1,17 @@
 // The signal for open orders the courier has not been shown before: a buzz and one polite
 // announcement with their count; never for the first list after going online or a known order.
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
+
+import { ApiException, NETWORK_MESSAGE } from '@/core/api-client/api-exception';
 
 import { makeCourier, makeOrder } from '@/test/builders';
 import { renderDashboard } from '@/test/dashboard-kit';
 import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { pullToRefresh } from '@/test/host';
 import { advanceTime } from '@/test/time';
+import { PoliteAnnouncer } from '@/widgets/live-text';
 
 import { newOrdersText } from './use-new-orders';
 import { REFRESH_PERIOD_MS } from './use-refresh-tick';
@@ -118,6 +121,66 @@ describe('the new-order signal', () => {
     expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
     expect(buzz).toHaveBeenCalledTimes(1);
     expect(said()).toEqual(['طلبان جديدان قريبان منك']);
+  });
+});
+
+describe('the new-order signal when a refresh fails', () => {
+  const gone = new ApiException(NETWORK_MESSAGE);
+
+  it('takes the first list that came whole as the first one, not a failed one before it', async () => {
+    const fake = fakeCourierRepository({ me: makeCourier(), opps: orders('A1', 'B2') });
+    fake.fns.opportunities.mockRejectedValueOnce(gone);
+    await renderDashboard(fake);
+    await advance(100);
+    expect(screen.getByText('لا توجد طلبات قريبة الآن')).toBeTruthy();
+
+    await advance(REFRESH_PERIOD_MS);
+    expect(screen.getAllByText('قبول التوصيل')).toHaveLength(2);
+    expect(buzz).not.toHaveBeenCalled();
+
+    fake.world.opps = orders('A1', 'B2', 'C3');
+    await advance(REFRESH_PERIOD_MS);
+    expect(said()).toEqual(['طلب جديد قريب منك']);
+  });
+
+  it('goes on after a failed refresh of the profile, and the failed list says nothing', async () => {
+    const fake = fakeCourierRepository({ me: makeCourier(), opps: orders('A1') });
+    await renderDashboard(fake);
+    await advance(100);
+    fake.fns.me.mockRejectedValueOnce(gone);
+    fake.fns.opportunities.mockRejectedValueOnce(gone);
+    await act(pullToRefresh);
+    await advance(100);
+    expect(fake.fns.me).toHaveBeenCalledTimes(2);
+    expect(buzz).not.toHaveBeenCalled();
+
+    // The list comes back with the order it had and a new one: only the new one is news.
+    fake.world.opps = orders('A1', 'B2');
+    await advance(REFRESH_PERIOD_MS);
+    expect(buzz).toHaveBeenCalledTimes(1);
+    expect(said()).toEqual(['طلب جديد قريب منك']);
+  });
+});
+
+describe('PoliteAnnouncer on the web', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+
+  it('makes the same announcement twice in a row a change, so a reader says it again', async () => {
+    const region = () => screen.getByText(/قريب منك/, { includeHiddenElements: true });
+    const view = await render(
+      <PoliteAnnouncer announcement={{ text: 'طلب جديد قريب منك', n: 1 }} />,
+    );
+    const first = region().props.children;
+    await view.rerender(<PoliteAnnouncer announcement={{ text: 'طلب جديد قريب منك', n: 2 }} />);
+    const second = region().props.children;
+    expect(second).not.toBe(first);
+    expect([first, second].map((t: string) => t.replace(/\u200b/g, ''))).toEqual([
+      'طلب جديد قريب منك',
+      'طلب جديد قريب منك',
+    ]);
+    expect(region().props['aria-live']).toBe('polite');
+    // On the web the live region speaks; the phones' announcement is not made too.
+    expect(said()).toEqual([]);
   });
 });
 
