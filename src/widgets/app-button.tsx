@@ -6,6 +6,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type GestureResponderEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -18,7 +19,9 @@ import { outsetStyle, touchOutset } from './touch-area';
 
 type Props = {
   label: string;
-  onPress?: () => void;
+  onPress?: (e: GestureResponderEvent) => void;
+  /** The finger (or a key) went down on the button. */
+  onPressIn?: () => void;
   mode?: 'filled' | 'outlined' | 'text';
   /** Background of a filled button, or the tone of an outlined or text one. */
   color?: string;
@@ -41,6 +44,7 @@ const TEXT_HEIGHT = 40;
 export function AppButton({
   label,
   onPress,
+  onPressIn,
   mode = 'filled',
   color,
   disabled,
@@ -79,6 +83,7 @@ export function AppButton({
       aria-busy={!!busy}
       disabled={off}
       onPress={onPress}
+      onPressIn={onPressIn}
       {...described.props}
       style={outsetStyle([!compact && mode === 'filled' && styles.full, style], {
         vertical: touchOutset(height),

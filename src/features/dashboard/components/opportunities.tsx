@@ -14,6 +14,7 @@ import { FeedView } from '@/widgets/feed-view';
 
 import { useTaskRunner } from '../use-action-runner';
 import { useReportShownOrders } from '../use-new-orders';
+import { useSteadyPress } from '../use-steady-press';
 import { Notice } from './notice';
 
 /** Open orders nearby, watched only while this region is shown. */
@@ -35,15 +36,22 @@ export function Opportunities() {
             <AppText size={16} weight="700" heading={2}>
               فرص قريبة منك
             </AppText>
-            {orders.map((order, i) => (
-              // The index keeps keys unique even if the service repeats an id.
-              <OppCard key={`${i}:${order.id}`} order={order} />
+            {oncePerId(orders).map((order, place) => (
+              // Keyed by the order alone: a refresh that adds or drops an order above keeps each
+              // card, with its press and its claim in flight, on its own order.
+              <OppCard key={order.id} order={order} place={place} />
             ))}
           </View>
         )
       }
     </FeedView>
   );
+}
+
+/** The orders in the service's order, each id once (a repeat is the same order again). */
+function oncePerId(orders: readonly CourierOrder[]): CourierOrder[] {
+  const seen = new Set<string>();
+  return orders.filter(({ id }) => !seen.has(id) && (seen.add(id), true));
 }
 
 /** One small muted tag: an icon and a short text, only as wide as its content. */
@@ -59,16 +67,24 @@ function _tag(icon: IconName, text: string, muted: string) {
 }
 
 /**
- * One open order. Memoised: a refresh that brings the same order back keeps the record's identity,
- * so the card does not render again.
+ * One open order, at `place` in the list. Memoised: a refresh that brings the same order back, in
+ * the same place, keeps the record's identity, so the card does not render again.
  */
-export const OppCard = memo(function OppCard({ order }: { order: CourierOrder }) {
+export const OppCard = memo(function OppCard({
+  order,
+  place,
+}: {
+  order: CourierOrder;
+  place: number;
+}) {
   const theme = useAppTheme();
   const repo = useCourierRepository();
   const run = useTaskRunner();
   const claim = useSingleFlight(() =>
     run(() => repo.claim(order.id), 'الطلب لك — توجّه إلى المتجر.'),
   );
+  // A card that a refresh moved while the finger was down claims nothing.
+  const press = useSteadyPress(place, () => void claim.run());
   const muted = theme.semantic.muted;
   const shop = order.businessName ?? 'متجر';
   const fee = formatMoney(order.deliveryFee);
@@ -103,7 +119,8 @@ export const OppCard = memo(function OppCard({ order }: { order: CourierOrder })
         // Sixteen buttons of one name: the hint says which order each one takes.
         hint={`${shop}، أجر التوصيل ${fee}`}
         busy={claim.pending}
-        onPress={() => void claim.run()}
+        onPressIn={press.onPressIn}
+        onPress={press.onPress}
       />
     </AppCard>
   );
