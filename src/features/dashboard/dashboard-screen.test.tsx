@@ -334,6 +334,23 @@ describe('DashboardScreen availability', () => {
     expect(view.invalidated()).toEqual([]);
   });
 
+  it.each([
+    ['the button', { is_online: true }, 'حدّث موقعي'],
+    ['going online', { is_online: false }, 'ابدأ التوفّر'],
+  ])('drops a position from %s that comes after the screen is gone', async (_, me, label) => {
+    const fix = deferred<Location.LocationObject>();
+    location.getCurrentPositionAsync.mockReturnValue(fix.promise);
+    const fake = fakeCourierRepository({ me: makeCourier(me) });
+    const view = renderDashboard(fake);
+    fireEvent.press(await screen.findByRole('button', { name: label }));
+    if (label === 'ابدأ التوفّر') await settle(fake.next('setOnline'));
+    await waitFor(() => expect(location.getCurrentPositionAsync).toHaveBeenCalled());
+    view.unmount();
+    await act(async () => fix.resolve({ coords: { latitude: 1, longitude: 2 } } as never));
+    expect(fake.fns.updateLocation).not.toHaveBeenCalled();
+    expect(view.invalidated()).toEqual([]);
+  });
+
   it('sends nothing and changes nothing when the switch finishes after the screen is gone', async () => {
     const fake = fakeCourierRepository({ me: makeCourier({ is_online: false }) });
     const view = await renderDashboard(fake);
@@ -489,6 +506,17 @@ describe('DashboardScreen actions', () => {
     await settle(await held('myOrders'), { value: [makeOrder({ id: 'R1', status: 'picked_up' })] });
     expect(await screen.findByLabelText('رمز التسليم')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'استلمت الطلب' })).toBeNull();
+  });
+
+  it('shows the banners first in the list, before the availability bar, on screen and to a reader', async () => {
+    const fake = fakeCourierRepository({ me: makeCourier(), opps: [makeOrder({ id: 'A1' })] });
+    renderDashboard(fake);
+    fireEvent.press(await screen.findByText('قبول التوصيل'));
+    await settle(fake.next('claim'));
+    const inOrder = screen
+      .getAllByText(/^(الطلب لك — توجّه إلى المتجر\.|متاح الآن|قبول التوصيل)$/)
+      .map((t) => t.props.children);
+    expect(inOrder).toEqual(['الطلب لك — توجّه إلى المتجر.', 'متاح الآن', 'قبول التوصيل']);
   });
 
   it('shows nothing when an action finishes after the screen is gone', async () => {

@@ -39,7 +39,7 @@ export function DashboardScreen() {
   const _approved = (c: Courier) => (
     <ApprovedView
       courier={c}
-      messages={runner.messages}
+      banners={runner}
       availability={availability}
       pull={pull}
       positionFailed={followed.failed}

@@ -20,6 +20,11 @@ export type RunAction = (action: TaskAction, successText: string) => Promise<voi
 
 export type ActionRunner = {
   readonly messages: Messages;
+  /**
+   * An action cleared the banners and its answer has not come yet: their room stays, empty, so
+   * nothing under the finger moves between a press and its answer.
+   */
+  readonly roomHeld: boolean;
   /** Sets both banners at once; a text left out clears its banner. */
   readonly _msg: (next?: Messages) => void;
   /** The service's refusal in the red banner; any other error goes on unhandled. */
@@ -27,16 +32,19 @@ export type ActionRunner = {
   readonly _run: RunAction;
 };
 
+type Shown = { readonly messages: Messages; readonly roomHeld: boolean };
+const hasText = (m: Messages) => m.flash !== undefined || m.error !== undefined;
+
 /** The banners and the one runner every action on the dashboard goes through. */
 export function useActionRunner(): ActionRunner {
   const isMounted = useIsMounted();
   const refresh = useRefresh();
-  const [messages, setMessages] = useState<Messages>({});
+  const [shown, setShown] = useState<Shown>({ messages: {}, roomHeld: false });
 
   const _msg = useCallback(
     (next: Messages = {}) => {
       if (!isMounted()) return;
-      setMessages({ error: next.error, flash: next.flash });
+      setShown({ messages: { error: next.error, flash: next.flash }, roomHeld: false });
     },
     [isMounted],
   );
@@ -51,25 +59,39 @@ export function useActionRunner(): ActionRunner {
     [_msg],
   );
 
+  // Clears both banners as `_msg()` does, keeping the room of those that were shown.
+  const clearKeepingRoom = useCallback(
+    () => setShown((s) => ({ messages: {}, roomHeld: s.roomHeld || hasText(s.messages) })),
+    [],
+  );
+  // An answer without a banner (an error that is not the service's) gives the room back.
+  const releaseRoom = useCallback(() => {
+    if (isMounted()) setShown((s) => (s.roomHeld ? { ...s, roomHeld: false } : s));
+  }, [isMounted]);
+
   // Stable across banner changes, so the memoised cards and panel keep their props.
   const _run = useCallback<RunAction>(
     async (action, successText) => {
-      _msg();
+      clearKeepingRoom();
       try {
-        await action();
-      } catch (e) {
-        showRefusal(e);
-        return;
+        try {
+          await action();
+        } catch (e) {
+          showRefusal(e);
+          return;
+        }
+        if (!isMounted()) return;
+        _msg({ flash: successText });
+      } finally {
+        releaseRoom();
       }
-      if (!isMounted()) return;
-      _msg({ flash: successText });
       // Until the task feeds are in, the pressed button would still offer the old step.
       await refresh('taskChange');
     },
-    [_msg, showRefusal, refresh, isMounted],
+    [_msg, showRefusal, refresh, isMounted, clearKeepingRoom, releaseRoom],
   );
 
-  return { messages, _msg, showRefusal, _run };
+  return { messages: shown.messages, roomHeld: shown.roomHeld, _msg, showRefusal, _run };
 }
 
 const TaskRunnerContext = createContext<RunAction | null>(null);

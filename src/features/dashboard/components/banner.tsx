@@ -1,5 +1,5 @@
+import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme, withAlpha } from '@/core/theme';
 import { AppText } from '@/widgets/app-text';
@@ -27,30 +27,28 @@ export function Banner({ text, color }: { text: string; color: string }) {
 
 type Props = {
   messages: Messages;
-  /** The strip's height each time it is laid out, so the list can keep room under its end. */
-  onHeight: (height: number) => void;
+  /** Keep the room of the banners just cleared, empty, until the next ones take it. */
+  roomHeld: boolean;
 };
 
 /**
- * The green banner of the last success, then the red one of the last refusal, when set. They are
- * drawn in a strip over the bottom of the dashboard, not in the list: a banner that comes or goes
- * while a finger is on its way to a button must not move that button.
+ * The green banner of the last success, then the red one of the last refusal, when set: the first
+ * rows of the approved view's list. When an action clears them, their room stays until its answer
+ * comes, so a press never moves what is under the finger; a banner that comes with the answer
+ * may push the list down.
  */
-export function Banners({ messages, onHeight }: Props) {
+export function Banners({ messages, roomHeld }: Props) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  if (messages.flash === undefined && messages.error === undefined) return null;
+  // The height the banners last took, for the room they leave.
+  const [height, setHeight] = useState(0);
+  if (messages.flash === undefined && messages.error === undefined) {
+    if (!roomHeld || height === 0) return null;
+    return <View style={{ height }} {...HIDDEN} />;
+  }
   return (
     <View
-      onLayout={(e: LayoutChangeEvent) => onHeight(e.nativeEvent.layout.height)}
-      style={[
-        styles.strip,
-        {
-          backgroundColor: theme.page,
-          borderTopColor: theme.semantic.line,
-          paddingBottom: 12 + insets.bottom,
-        },
-      ]}
+      style={styles.banners}
+      onLayout={(e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height)}
     >
       {messages.flash !== undefined ? (
         <Banner text={messages.flash} color={theme.tones.success} />
@@ -62,16 +60,15 @@ export function Banners({ messages, onHeight }: Props) {
   );
 }
 
+// An empty room: nothing for a screen reader.
+const HIDDEN = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 const styles = StyleSheet.create({
   banner: { borderRadius: 14, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 12 },
-  strip: {
-    position: 'absolute',
-    start: 0,
-    end: 0,
-    bottom: 0,
-    gap: 8,
-    paddingTop: 12,
-    paddingHorizontal: 16,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
+  // The list's own gap between the two.
+  banners: { gap: 12 },
 });
