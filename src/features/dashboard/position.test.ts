@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 
 import { deferred } from '@/test/deferred';
 
-import { FRESH_FIX_MAX_AGE_MS, POSITION_TIME_LIMIT_MS, readPosition } from './position';
+import { POSITION_TIME_LIMIT_MS, readPosition } from './position';
 
 jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
 const location = jest.mocked(Location);
@@ -46,11 +46,7 @@ describe('readPosition', () => {
   it('asks for a new fix at the best accuracy, never an old cached one', async () => {
     location.getForegroundPermissionsAsync.mockResolvedValue(granted as never);
     await readPosition();
-    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({
-      accuracy: 6,
-      maximumAge: FRESH_FIX_MAX_AGE_MS,
-    });
-    expect(FRESH_FIX_MAX_AGE_MS).toBeLessThanOrEqual(10_000);
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 6, maximumAge: 0 });
   });
 
   it.each([

@@ -8,19 +8,12 @@ export type Position = Readonly<{ lat: number; lng: number }>;
  */
 export const POSITION_TIME_LIMIT_MS = 20_000;
 
-/**
- * The oldest cached fix a report may send. expo-location on the web asks the browser with an
- * unlimited maximum age unless told, and the browser then keeps answering with its first fix.
- */
-export const FRESH_FIX_MAX_AGE_MS = 5_000;
-
-// The web implementation hands these straight to the browser's geolocation; phones take a new
-// fix anyway and ignore them.
+// Every report is a fix read after the press: a cached one, even seconds old, can be where the
+// courier was before he moved. expo-location on the web hands `maximumAge` straight to the
+// browser's geolocation, which otherwise keeps answering with its first fix; phones take a new
+// fix anyway and ignore it.
 type FixOptions = Location.LocationOptions & { maximumAge: number };
-const FIX_OPTIONS: FixOptions = {
-  accuracy: Location.Accuracy.Highest,
-  maximumAge: FRESH_FIX_MAX_AGE_MS,
-};
+const FIX_OPTIONS: FixOptions = { accuracy: Location.Accuracy.Highest, maximumAge: 0 };
 
 async function permitted(): Promise<boolean> {
   let permission = await Location.getForegroundPermissionsAsync();
