@@ -26,7 +26,15 @@ export const NETWORK = {
   uploadThroughput: 750e3 / 8,
 };
 export const CPU_THROTTLE = 4;
-export const GOALS = { bytes: 700_000, loadRatio: 1.1, phoneRatio: 1.1 };
+export const GOALS = {
+  bytes: 700_000,
+  loadRatio: 1.1,
+  phoneRatio: 1.1,
+  // The whole first visit: the page, then the offline shell's worker filling its cache.
+  visitBytes: 650_000,
+  // The layout shift of the whole first visit (the fonts swapping in is most of what can move).
+  visitShift: 0.01,
+};
 
 // The e-mail field of either app: react-native-web renders keyboardType "email-address" so.
 const EMAIL_FIELD = 'input[type="email"]';
@@ -199,6 +207,57 @@ async function loadOnce(browser, origin, timeoutMs = 90_000) {
   }
 }
 
+// Sums the page's layout shifts from its first script on.
+function layoutShiftProbe() {
+  window.__shift = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__shift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/**
+ * One first visit of this app, on the same throttled line: every byte the page and its service
+ * worker fetch from "/" until the worker holds the shell and nothing has moved on the network
+ * for two seconds, and the layout shift meanwhile.
+ */
+export async function firstVisit(browser, origin) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    let bytes = 0;
+    let requests = 0;
+    let last = Date.now();
+    // The worker's requests reach the context only with Playwright's service-worker events on.
+    context.on('requestfinished', async (request) => {
+      const sizes = await request.sizes().catch(() => undefined);
+      if (sizes === undefined) return;
+      bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+      requests += 1;
+      last = Date.now();
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORK });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    await page.addInitScript(layoutShiftProbe);
+    await page.goto(`${origin}/`);
+    await page.waitForSelector(EMAIL_FIELD, { timeout: 90_000 });
+    await page.waitForFunction(
+      async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return Boolean(r?.active && !r.installing && !r.waiting);
+      },
+      undefined,
+      { timeout: 90_000, polling: 250 },
+    );
+    while (Date.now() - last < 2000) await new Promise((r) => setTimeout(r, 250));
+    const shift = await page.evaluate(() => window.__shift);
+    return { bytes, requests, shift };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchWebLoad({ runs = 7, log, note }) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-bench-web-'));
   try {
@@ -224,8 +283,10 @@ export async function benchWebLoad({ runs = 7, log, note }) {
     };
 
     const servers = [await serve(webA), await serve(webB)];
+    process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
     const browser = await launchChromium();
     const loads = { a: [], b: [] };
+    const visits = [];
     try {
       // One unmeasured pair warms the browser and the services.
       for (const s of servers) await loadOnce(browser, s.origin);
@@ -241,6 +302,13 @@ export async function benchWebLoad({ runs = 7, log, note }) {
           );
         }
       }
+      for (let i = 0; i < 3; i++) {
+        const v = await firstVisit(browser, servers[0].origin);
+        visits.push(v);
+        note(
+          `first visit ${i + 1}: ${v.bytes} bytes in ${v.requests} requests, layout shift ${v.shift.toFixed(4)}`,
+        );
+      }
     } finally {
       await browser.close();
       for (const s of servers) await s.stop();
@@ -255,6 +323,9 @@ export async function benchWebLoad({ runs = 7, log, note }) {
     const okBytes = bytesA <= GOALS.bytes;
     const okLoad = pairwise <= GOALS.loadRatio;
     const okPhone = phoneRatio <= GOALS.phoneRatio;
+    const visitBytes = median(visits.map((v) => v.bytes));
+    const visitShift = median(visits.map((v) => v.shift));
+    const okVisit = visitBytes <= GOALS.visitBytes && visitShift < GOALS.visitShift;
     const verdict = (ok) => (ok ? 'ok' : 'NOT MET');
     log(
       `web first load to a usable e-mail field: ${bytesA} bytes transferred (bare app ${bytesB}), ` +
@@ -269,14 +340,19 @@ export async function benchWebLoad({ runs = 7, log, note }) {
       `phone export, bundle + assets (+ embedded fonts): ${phone.a} bytes vs bare ${phone.b} = ` +
         `${phoneRatio.toFixed(3)}× (goal ≤ ${GOALS.phoneRatio}×) ${verdict(okPhone)}`,
     );
+    log(
+      `web first visit in all (the page, then the offline shell's worker), median of ${visits.length}: ` +
+        `${visitBytes} bytes (goal ≤ ${GOALS.visitBytes}), layout shift ${visitShift.toFixed(4)} ` +
+        `(goal < ${GOALS.visitShift}) ${verdict(okVisit)}`,
+    );
     note(
       `phone export: this app's export ${phone.aExport} bytes + ${phone.aFonts} bytes of embedded cut fonts; ` +
         `ratio of medians of the load times ${(msA / msB).toFixed(3)}`,
     );
     return {
       name: 'web-load',
-      ok: okBytes && okLoad && okPhone,
-      result: { bytesA, bytesB, msA, msB, pairwise, phone, loads },
+      ok: okBytes && okLoad && okPhone && okVisit,
+      result: { bytesA, bytesB, msA, msB, pairwise, phone, loads, visitBytes, visitShift, visits },
     };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

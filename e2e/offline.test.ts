@@ -60,7 +60,48 @@ test(
 );
 
 test(
-  'without network a reload opens the app: the sign-in, and with a session the network message',
+  'a first visit: the fonts swapping in move nothing, and the shell waits for them and for quiet',
+  story('first-visit', async () => {
+    const p = await phone();
+    // The cut fonts arrive only once the sign-in is on screen, as on a slow line.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await p.route(/\/assets\/assets\/fonts\/(IBMPlex|Rubik)[^/]*\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await p.addInitScript(`(() => {
+      window.__shift = 0;
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__shift += e.value; })
+        .observe({ type: 'layout-shift', buffered: true });
+    })()`);
+    await openToLogin(p, service);
+    // Loaded and idle, past the moment the worker used to register: it still waits for the fonts.
+    await p.waitForFunction(() => document.readyState === 'complete');
+    await p.evaluate(
+      `new Promise((r) => requestIdleCallback(() => requestIdleCallback(() => r(undefined))))`,
+    );
+    assert.equal(
+      await p.evaluate(async () => (await navigator.serviceWorker.getRegistration()) ?? null),
+      null,
+      'no worker while the first screen still waits for its fonts',
+    );
+    const before = await emailField(p).boundingBox();
+
+    release();
+    await p.waitForFunction(() =>
+      [...document.fonts].some((f) => f.family.startsWith('IBMPlex') && f.status === 'loaded'),
+    );
+    await p.evaluate(`document.fonts.ready`);
+    await shellInstalled(p);
+    assert.deepEqual(await emailField(p).boundingBox(), before, 'the e-mail field stays put');
+    const shift = (await p.evaluate('window.__shift')) as number;
+    assert.ok(shift < 0.01, `layout shift ${shift}`);
+  }),
+);
+
+test(
+  'without network a reload opens the app: the sign-in, and with a session the sign-in again',
   story('offline-reload', async () => {
     const p = await phone();
     await openToLogin(p, service);
@@ -76,10 +117,16 @@ test(
     await context().setOffline(true);
     const calls = recordApiCalls(p);
     await p.reload();
-    assert.equal(new URL(p.url()).pathname, '/dashboard');
-    await visible(text(p, NETWORK_MESSAGE));
+    // The shell opens the dashboard; the stored session cannot be checked, so it is dropped and
+    // the courier is taken to the sign-in rather than left on a page that is refused.
+    await p.waitForURL('**/login');
+    await visible(emailField(p));
+    assert.equal(await text(p, NETWORK_MESSAGE).count(), 0);
     // Answers of the service are never taken from a cache: each request went to the network.
-    assert.ok(calls.length > 0, 'the dashboard asked the service');
+    assert.ok(
+      calls.some((c) => c.path === '/me'),
+      'the stored session was tried with the service',
+    );
     assert.ok(
       calls.every((c) => c.status === undefined),
       `no answer while offline: ${JSON.stringify(calls)}`,
@@ -120,7 +167,11 @@ test(
       const buildOf = () =>
         p.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'));
 
-      // Online, the next start gets the new page at once, and its worker takes over.
+      // Online, the next start gets the new page at once, from the start address too (which
+      // the old worker must not answer from its shell), and the new worker takes over.
+      await p.goto(`${service.baseUrl}/`);
+      await visible(emailField(p));
+      assert.equal(await buildOf(), 'next');
       await p.reload();
       await visible(emailField(p));
       assert.equal(await buildOf(), 'next');

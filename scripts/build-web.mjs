@@ -7,23 +7,26 @@
 //   node scripts/build-web.mjs [--output-dir DIR]     (default dist/)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const THEME_DIR = path.join(ROOT, 'src', 'core', 'theme');
 
 export const APP_NAME = 'Tavrel Quenby — مندوب';
 // The themes' page colours, as the app and the phone's splash use them.
-const PAGE = JSON.parse(
-  fs.readFileSync(path.join(ROOT, 'src', 'core', 'theme', 'page-colors.json'), 'utf8'),
-);
+const PAGE = JSON.parse(fs.readFileSync(path.join(THEME_DIR, 'page-colors.json'), 'utf8'));
 // The browser's bar: the brand green by day, the page itself at night.
 const THEME = { light: '#215C4B', dark: PAGE.dark };
 
-// Files of the export the shell needs offline: the code (the lazily loaded screens too), the
-// fonts, icons and the page. The router's own pictures (error and sitemap pages) stay online.
-const SHELL_GLOBS = ['**/*.{js,html,woff2,webmanifest}', 'icons/*.png'];
+// Files of the export the shell needs to open offline: the page, the code (the lazily loaded
+// screens too) and the fonts. The icons and the manifest are for installing the app and the
+// router's own pictures for its error and sitemap pages: they stay online, so the first visit
+// does not download a quarter of a megabyte more for the shell.
+const SHELL_GLOBS = ['**/*.{js,html,woff2}'];
 const SHELL_IGNORES = ['sw.js', '**/node_modules/**'];
 // Hashed by the export (name.<hex>.ext or name-<hex>.ext): never changes under its URL.
 export const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
@@ -104,6 +107,44 @@ function firstPaint() {
   };
 }
 
+// The cut font whose line metrics each kind of fallback takes (src/core/theme/fonts.ts).
+const FALLBACK_METRICS = {
+  text: 'IBMPlexSansArabic_400Regular.woff2',
+  display: 'Rubik_700Bold.woff2',
+};
+
+const percent = (x) => `${(x * 100).toFixed(2)}%`;
+
+/**
+ * The faces that stand in for the cut fonts until they arrive (font-fallbacks.json): each a face
+ * of the phone's own, scaled to about the cut font's width and given its ascent and descent, so
+ * lines keep their height and their breaks when the cut font swaps in. The overrides count in
+ * the scaled size, hence the division.
+ */
+export function fallbackFaces() {
+  const fontkit = require('fontkit');
+  const { faces } = JSON.parse(
+    fs.readFileSync(path.join(THEME_DIR, 'font-fallbacks.json'), 'utf8'),
+  );
+  const rules = [];
+  for (const [kind, file] of Object.entries(FALLBACK_METRICS)) {
+    const font = fontkit.openSync(path.join(ROOT, 'assets', 'fonts', file));
+    const { ascent, descent, lineGap } = font.hhea;
+    const em = font.unitsPerEm;
+    for (const face of faces) {
+      const scale = face.sizeAdjust[kind];
+      const src = face.local.map((name) => `local(${JSON.stringify(name)})`).join(',');
+      rules.push(
+        `@font-face{font-family:${kind}-fallback-${face.id};src:${src};size-adjust:${percent(scale)};` +
+          `ascent-override:${percent(ascent / em / scale)};` +
+          `descent-override:${percent(-descent / em / scale)};` +
+          `line-gap-override:${percent(lineGap / em / scale)}}`,
+      );
+    }
+  }
+  return `<style id="font-fallbacks">${rules.join('')}</style>`;
+}
+
 function rewriteIndex(outDir) {
   const file = path.join(outDir, 'index.html');
   let html = fs.readFileSync(file, 'utf8');
@@ -114,6 +155,7 @@ function rewriteIndex(outDir) {
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
     `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${THEME.dark}" />`,
     paint.style,
+    fallbackFaces(),
   ].join('');
   if (!html.includes('<div id="root"></div>')) throw new Error('index.html: no empty #root');
   html = html

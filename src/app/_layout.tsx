@@ -8,6 +8,7 @@ import { fontSources, useDeviceTheme } from '@/core/theme';
 import { CrashScreen } from '@/features/errors/crash-screen';
 import { AppProviders } from '@/main/app-providers';
 import { holdNativeSplash, useNativeShell } from '@/main/native-shell';
+import { useOfflineShell } from '@/main/offline-shell';
 import { getAppServices } from '@/main/services';
 import { SignInAfterDroppedSession } from '@/main/session-guard';
 
@@ -22,7 +23,9 @@ export default function TavrelCourierApp() {
   // Fonts load in the background; text shows in the system font until they are there. The
   // phone's splash covers that moment, for a few seconds at most.
   const [fontsLoaded, fontError] = useFonts(fonts);
-  useNativeShell(fontsLoaded || fontError != null, theme.page);
+  const fontsSettled = fontsLoaded || fontError != null;
+  useNativeShell(fontsSettled, theme.page);
+  useOfflineShell(fontsSettled);
   const services = getAppServices();
   // Create the session controller (and so start restoring the session) at start on every
   // route, not only on the launch screen: after a reload on /dashboard the first use would

@@ -1,3 +1,2 @@
 import './platform-setup';
-import './offline-shell';
 import 'expo-router/entry';

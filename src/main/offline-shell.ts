@@ -1,2 +1,2 @@
 // Phones hold the whole app: nothing to register.
-export {};
+export function useOfflineShell(_firstScreenReady: boolean): void {}
