@@ -67,8 +67,11 @@ test(
     await service.stop('SIGKILL');
     await button(p, 'حدّث موقعي').click();
     assert.equal(await bannerColor(p, NETWORK_MESSAGE), RED);
-    // The refresh tick cannot reach the service either: the task region says so.
-    await visible(p.getByText(NETWORK_MESSAGE).nth(1), TICK_WAIT_MS);
+    // The refresh tick cannot reach the service either: the line under the bar says so, and the
+    // list of nearby orders that failed reads as none.
+    await visible(p.getByText(/^تعذّر التحديث، نحاول مجددًا تلقائيًا/), TICK_WAIT_MS);
+    await visible(text(p, 'لا توجد طلبات قريبة الآن'));
+    assert.equal(await p.getByText(NETWORK_MESSAGE).count(), 1, 'only in the red banner');
 
     await service.start();
     // Same port, same database: the next tick brings the orders back.

@@ -147,8 +147,10 @@ test(
 
     await service().stop('SIGKILL');
     await visible(p.getByText(FAILURE_LINE), TICK_WAIT_MS);
-    // The task region still shows its own failure text beside the line.
-    await visible(text(p, NETWORK_MESSAGE));
+    // The task region keeps what it showed (the failed list of nearby orders reads as none): the
+    // line alone tells of the failure.
+    await visible(text(p, 'لا توجد طلبات قريبة الآن'));
+    assert.equal(await p.getByText(NETWORK_MESSAGE).count(), 0);
 
     await service().start();
     await visible(p.getByText(SUCCESS_LINE), TICK_WAIT_MS);
