@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import {
   button,
@@ -103,6 +103,15 @@ async function walk(browser: Browser, service: Service, scheme: Scheme): Promise
     await button(page, 'استلمت الطلب').click();
     await visible(page.getByLabel('رمز التسليم'));
     await shot('task-picked-up');
+
+    // A dead zone under the task: the panel and the digits typed stay, the line says why.
+    await page.getByLabel('رمز التسليم').fill('48');
+    const cut = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/api/v1/**', cut);
+    await visible(page.getByText(/^تعذّر التحديث/), TICK_WAIT_MS);
+    await shot('task-dead-zone');
+    await page.unroute('**/api/v1/**', cut);
+    await visible(page.getByText(/^آخر تحديث قبل/), TICK_WAIT_MS);
     // The customer writes once more after the pickup; let that land before the chat closes.
     await page.waitForTimeout(1500);
 
