@@ -133,7 +133,7 @@ describe('a start whose stored session the service does not take', () => {
     ['an open chat, no network', '/chat/o-1', new ApiException(NETWORK_MESSAGE)],
   ])('%s: ends on the sign-in, token and fetched feeds gone', async (_name, path, failure) => {
     const { tokens, graph } = storedSession(() => Promise.reject(failure));
-    const router = renderRouter(APP, { initialUrl: path });
+    const router = await renderRouter(APP, { initialUrl: path });
     await settle();
     await settle();
     expect(router.getPathname()).toBe('/login');
@@ -146,7 +146,7 @@ describe('a start whose stored session the service does not take', () => {
 
   it('a restore that keeps the session stays on the page the app opened on', async () => {
     storedSession(() => Promise.resolve({ email: 'c@tavrel.sa' }) as never);
-    const router = renderRouter(APP, { initialUrl: '/earnings' });
+    const router = await renderRouter(APP, { initialUrl: '/earnings' });
     await settle();
     await settle();
     expect(router.getPathname()).toBe('/earnings');

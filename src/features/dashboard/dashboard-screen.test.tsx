@@ -341,11 +341,11 @@ describe('DashboardScreen availability', () => {
     const fix = deferred<Location.LocationObject>();
     location.getCurrentPositionAsync.mockReturnValue(fix.promise);
     const fake = fakeCourierRepository({ me: makeCourier(me) });
-    const view = renderDashboard(fake);
-    fireEvent.press(await screen.findByRole('button', { name: label }));
+    const view = await renderDashboard(fake);
+    await fireEvent.press(await screen.findByRole('button', { name: label }));
     if (label === 'ابدأ التوفّر') await settle(fake.next('setOnline'));
     await waitFor(() => expect(location.getCurrentPositionAsync).toHaveBeenCalled());
-    view.unmount();
+    await view.unmount();
     await act(async () => fix.resolve({ coords: { latitude: 1, longitude: 2 } } as never));
     expect(fake.fns.updateLocation).not.toHaveBeenCalled();
     expect(view.invalidated()).toEqual([]);
@@ -510,8 +510,8 @@ describe('DashboardScreen actions', () => {
 
   it('shows the banners first in the list, before the availability bar, on screen and to a reader', async () => {
     const fake = fakeCourierRepository({ me: makeCourier(), opps: [makeOrder({ id: 'A1' })] });
-    renderDashboard(fake);
-    fireEvent.press(await screen.findByText('قبول التوصيل'));
+    await renderDashboard(fake);
+    await fireEvent.press(await screen.findByText('قبول التوصيل'));
     await settle(fake.next('claim'));
     const inOrder = screen
       .getAllByText(/^(الطلب لك — توجّه إلى المتجر\.|متاح الآن|قبول التوصيل)$/)

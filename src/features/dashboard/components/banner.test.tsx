@@ -1,7 +1,7 @@
 // The banners' room: an action that clears them keeps it, empty, until its answer takes it, so a
 // press never moves what lies under the finger.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { ApiException } from '@/core/api-client/api-exception';
 import { AppTheme } from '@/core/theme';
@@ -13,24 +13,26 @@ import { useActionRunner } from '../use-action-runner';
 import { Banners } from './banner';
 
 describe('the action runner keeps the banners’ room', () => {
-  function runner() {
-    const { result } = renderHookWithServices(() => useActionRunner(), testServices());
+  async function runner() {
+    const { result } = await renderHookWithServices(() => useActionRunner(), testServices());
     return result;
   }
-  const run = (r: ReturnType<typeof runner>, action: () => Promise<void>) => {
+  type Result = Awaited<ReturnType<typeof runner>>;
+  const run = async (r: Result, action: () => Promise<void>) => {
     let done!: Promise<void>;
-    act(() => void (done = r.current._run(action, 'تم')));
-    return done;
+    await act(() => void (done = r.current._run(action, 'تم')));
+    // Wrapped, or awaiting the run would wait for its action too.
+    return { done };
   };
 
   it.each<[string, () => Promise<void>, { flash?: string; error?: string }]>([
     ['a success', async () => undefined, { flash: 'تم' }],
     ['a refusal', () => Promise.reject(new ApiException('مرفوض', 409)), { error: 'مرفوض' }],
   ])('from the press until %s takes it', async (_, outcome, shown) => {
-    const r = runner();
-    act(() => r.current._msg({ error: 'قديم' }));
+    const r = await runner();
+    await act(() => r.current._msg({ error: 'قديم' }));
     const answer = deferred<void>();
-    const done = run(r, () => answer.promise.then(outcome));
+    const { done } = await run(r, () => answer.promise.then(outcome));
     expect(r.current.messages).toEqual({});
     expect(r.current.roomHeld).toBe(true);
     await act(async () => {
@@ -42,18 +44,18 @@ describe('the action runner keeps the banners’ room', () => {
   });
 
   it('holds nothing when no banner was shown, and gives the room back to an answer without one', async () => {
-    const r = runner();
+    const r = await runner();
     const answer = deferred<void>();
-    const done = run(r, () => answer.promise);
+    const { done } = await run(r, () => answer.promise);
     expect(r.current.roomHeld).toBe(false);
     await act(async () => {
       answer.resolve();
       await done;
     });
 
-    act(() => r.current._msg({ flash: 'قديم' }));
+    await act(() => r.current._msg({ flash: 'قديم' }));
     const broken = deferred<void>();
-    const failed = run(r, () => broken.promise);
+    const { done: failed } = await run(r, () => broken.promise);
     expect(r.current.roomHeld).toBe(true);
     await act(async () => {
       broken.reject(new TypeError('boom'));
@@ -65,27 +67,33 @@ describe('the action runner keeps the banners’ room', () => {
 });
 
 describe('Banners', () => {
+  const views = () => screen.container.queryAll((el) => el.type === 'View');
   const room = () =>
-    screen.UNSAFE_queryAllByType(View).find((v) => v.props['aria-hidden'] === true);
+    views().find((v) => StyleSheet.flatten(v.props.style)?.height === 46 && !v.children.length);
 
-  it('leaves an empty room as tall as the banners it replaces, hidden from readers', () => {
+  it('leaves an empty room as tall as the banners it replaces, hidden from readers', async () => {
     const services = testServices();
-    const view = render(<Banners messages={{ error: 'تعذّر' }} roomHeld={false} />, {
+    const view = await render(<Banners messages={{ error: 'تعذّر' }} roomHeld={false} />, {
       wrapper: ({ children }) => (
         <AppProviders services={services} theme={AppTheme.light()}>
           {children}
         </AppProviders>
       ),
     });
-    const banners = screen.UNSAFE_getAllByType(View).find((v) => v.props.onLayout)!;
-    fireEvent(banners, 'layout', {
+    const banners = views().find((v) => v.props.onLayout)!;
+    await fireEvent(banners, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 358, height: 46 } },
     });
-    view.rerender(<Banners messages={{}} roomHeld />);
+    await view.rerender(<Banners messages={{}} roomHeld />);
     expect(screen.queryByText('تعذّر')).toBeNull();
-    expect(room()?.props.style).toEqual({ height: 46 });
+    expect(room()).toBeDefined();
+    // Hidden from readers, on the phones and on the web.
+    expect(room()!.props).toMatchObject({
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
 
-    view.rerender(<Banners messages={{}} roomHeld={false} />);
+    await view.rerender(<Banners messages={{}} roomHeld={false} />);
     expect(room()).toBeUndefined();
   });
 });

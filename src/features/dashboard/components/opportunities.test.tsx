@@ -114,7 +114,7 @@ describe('Opportunities', () => {
   });
 
   it('shows an order the service repeats once', async () => {
-    setup([makeOrder({ id: 'A' }), makeOrder({ id: 'B' }), makeOrder({ id: 'A' })]);
+    await setup([makeOrder({ id: 'A' }), makeOrder({ id: 'B' }), makeOrder({ id: 'A' })]);
     await screen.findByText('فرص قريبة منك');
     expect(cards()).toHaveLength(2);
   });
@@ -133,7 +133,7 @@ describe('a press on a card that a refresh moves', () => {
 
   /** The list on screen, then the service's next list brought in by a refresh. */
   async function listThen(next: CourierOrder[]) {
-    const t = setup(shops('الأول', 'الثاني'));
+    const t = await setup(shops('الأول', 'الثاني'));
     t.run.mockImplementation((action) => action());
     await screen.findByText('فرص قريبة منك');
     const refresh = () =>
@@ -148,48 +148,48 @@ describe('a press on a card that a refresh moves', () => {
 
   it('claims nothing when the card moved while the finger was down', async () => {
     const t = await listThen(shops('الجديد', 'الأول', 'الثاني'));
-    fireEvent(card('الثاني'), 'pressIn');
+    await fireEvent(card('الثاني'), 'pressIn');
     await t.refresh();
-    fireEvent.press(card('الثاني'));
+    await fireEvent.press(card('الثاني'));
     expect(t.fake.fns.claim).not.toHaveBeenCalled();
 
     // The next press, on the card where it now stands, claims its own order.
-    fireEvent(card('الثاني'), 'pressIn');
-    fireEvent.press(card('الثاني'));
+    await fireEvent(card('الثاني'), 'pressIn');
+    await fireEvent.press(card('الثاني'));
     expect(t.fake.fns.claim).toHaveBeenCalledWith('الثاني');
     expect(t.fake.fns.claim).toHaveBeenCalledTimes(1);
   });
 
   it('claims the pressed order when a refresh changes only what is below it', async () => {
     const t = await listThen(shops('الأول', 'الثالث'));
-    fireEvent(card('الأول'), 'pressIn');
+    await fireEvent(card('الأول'), 'pressIn');
     await t.refresh();
-    fireEvent.press(card('الأول'));
+    await fireEvent.press(card('الأول'));
     expect(t.fake.fns.claim).toHaveBeenCalledWith('الأول');
   });
 
   it('on the web, a tap that went down on a card that moved away claims nothing under it', async () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     const t = await listThen(shops('الجديد', 'الأول', 'الثاني'));
-    fireEvent(card('الأول'), 'pressIn');
+    await fireEvent(card('الأول'), 'pressIn');
     await t.refresh();
     // The finger lifts over the card that came in where the pressed one was.
-    fireEvent.press(card('الجديد'), { nativeEvent: { detail: 1 } });
-    fireEvent.press(card('الأول'), { nativeEvent: { detail: 1 } });
+    await fireEvent.press(card('الجديد'), { nativeEvent: { detail: 1 } });
+    await fireEvent.press(card('الأول'), { nativeEvent: { detail: 1 } });
     expect(t.fake.fns.claim).not.toHaveBeenCalled();
     // A screen reader's activation has no finger to have moved.
-    fireEvent.press(card('الجديد'), { nativeEvent: { detail: 0 } });
+    await fireEvent.press(card('الجديد'), { nativeEvent: { detail: 0 } });
     expect(t.fake.fns.claim).toHaveBeenCalledWith('الجديد');
   });
 
   it('keeps a claim in flight on its card, and its guard, when an order arrives above', async () => {
     const t = await listThen(shops('الجديد', 'الأول', 'الثاني'));
-    fireEvent(card('الثاني'), 'pressIn');
-    fireEvent.press(card('الثاني'));
+    await fireEvent(card('الثاني'), 'pressIn');
+    await fireEvent.press(card('الثاني'));
     await t.refresh();
     expect(card('الثاني')).toBeBusy();
-    fireEvent(card('الثاني'), 'pressIn');
-    fireEvent.press(card('الثاني'));
+    await fireEvent(card('الثاني'), 'pressIn');
+    await fireEvent.press(card('الثاني'));
     expect(t.fake.fns.claim).toHaveBeenCalledTimes(1);
     expect(t.fake.fns.claim).toHaveBeenCalledWith('الثاني');
     expect(card('الجديد')).toBeEnabled();
