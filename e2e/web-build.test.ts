@@ -31,7 +31,7 @@ test("the page gives each stand-in face of the fonts the cut font's line metrics
   const faces = [...html.matchAll(/@font-face\{font-family:([\w-]+);src:local\([^}]*\}/g)];
   assert.ok(faces.length >= 2, 'stand-ins for the text and the display font');
   const code = files()
-    .filter((f) => /^_expo\/static\/js\/web\/index-.*\.js$/.test(f))
+    .filter((f) => /^_expo\/static\/js\/web\/.*\.js$/.test(f))
     .map((f) => read(f).toString('utf8'))
     .join('');
   for (const [rule, family] of faces) {
