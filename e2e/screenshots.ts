@@ -123,6 +123,8 @@ async function walk(browser: Browser, service: Service, scheme: Scheme): Promise
     await visible(text(page, 'طلبات مُوصَّلة'));
     await shot('earnings');
     await button(page, 'رجوع').click();
+    // Back is done before the next address is opened, or it lands after it.
+    await page.waitForURL('**/dashboard');
 
     await page.goto(`${service.baseUrl}/chat/${order.id}`);
     await visible(text(page, 'انتهى الطلب — المحادثة للقراءة فقط.'));
