@@ -8,11 +8,11 @@ import { test } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
 
 import {
-  approvedCourier,
+  courierOnDuty,
+  setVisibility,
   button,
   claimFirst,
   eventually,
-  goOnline,
   NETWORK_MESSAGE,
   newEmail,
   openToLogin,
@@ -38,10 +38,7 @@ const API = '**/api/v1/**';
 /** An approved courier in Riyadh, online, with the nearby orders on screen. */
 async function onDuty(tag: string): Promise<Page> {
   const page = await frame.phone();
-  await openToLogin(page, service());
-  await approvedCourier(page, service(), newEmail(tag));
-  await goOnline(page);
-  await visible(text(page, 'فرص قريبة منك'));
+  await courierOnDuty(page, service(), newEmail(tag));
   return page;
 }
 
@@ -52,16 +49,10 @@ async function deadZone(page: Page): Promise<() => Promise<void>> {
   return () => page.unroute(API, cut);
 }
 
-/** Hides and shows the page, as the courier leaving the app and coming back (see on-the-road). */
+/** The courier leaves the app and comes back to it. */
 async function leaveAndReturn(p: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await p.evaluate(`(() => {
-      const s = ${JSON.stringify(state)};
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    })()`);
-  }
+  await setVisibility(p, 'hidden');
+  await setVisibility(p, 'visible');
 }
 
 const gets = (calls: ApiCall[], path: string) =>

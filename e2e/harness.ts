@@ -379,6 +379,28 @@ export async function goOnline(page: Page): Promise<void> {
   await visible(text(page, 'متاح الآن'));
 }
 
+/** From the login screen: an approved courier in Riyadh, online, the nearby orders on screen. */
+export async function courierOnDuty(page: Page, service: Service, email: string): Promise<void> {
+  await openToLogin(page, service);
+  await approvedCourier(page, service, email);
+  await goOnline(page);
+  await visible(text(page, 'فرص قريبة منك'));
+}
+
+/**
+ * Hides or shows the page as the browser does when the courier switches apps or tabs. Headless
+ * Chromium keeps every page visible, so the document's state is set and its event sent here.
+ */
+export async function setVisibility(p: Page, state: 'hidden' | 'visible'): Promise<void> {
+  // As text: the test runner's compiler would wrap the getters in a helper the page lacks.
+  await p.evaluate(`(() => {
+    const s = ${JSON.stringify(state)};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
 /** The order a claim answered with, for its id, fee, cash and the customer's position. */
 export type ClaimedOrder = {
   id: string;

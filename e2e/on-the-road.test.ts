@@ -6,14 +6,13 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  approvedCourier,
+  courierOnDuty,
+  setVisibility,
   button,
   claimFirst,
   eventually,
-  goOnline,
   NETWORK_MESSAGE,
   newEmail,
-  openToLogin,
   recordApiCalls,
   RIYADH,
   Service,
@@ -39,25 +38,8 @@ async function onDuty(tag: string, on: Service = service(), script?: string): Pr
   const page = await frame.phone();
   // A script of the test's own, in the page before the app's code.
   if (script !== undefined) await page.addInitScript(script);
-  await openToLogin(page, on);
-  await approvedCourier(page, on, newEmail(tag));
-  await goOnline(page);
-  await visible(text(page, 'فرص قريبة منك'));
+  await courierOnDuty(page, on, newEmail(tag));
   return page;
-}
-
-/**
- * Hides or shows the page as the browser does when the courier switches apps or tabs. Headless
- * Chromium keeps every page visible, so the document's state is set and its event sent here.
- */
-async function setVisibility(p: Page, state: 'hidden' | 'visible'): Promise<void> {
-  // As text: the test runner's compiler would wrap the getters in a helper the page lacks.
-  await p.evaluate(`(() => {
-    const s = ${JSON.stringify(state)};
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
 }
 
 const count = (calls: ApiCall[], path: string) =>
