@@ -68,8 +68,8 @@ module.exports = defineConfig([
       'max-lines-per-function': ['error', { max: 110, skipBlankLines: true, skipComments: true }],
     },
   },
-  // The service shares only common/ with the app; its route modules meet in http/, and the store
-  // knows nothing of HTTP.
+  // The service shares only common/ with the app; its route modules meet in http/ and in their
+  // schemas (routes/schemas.ts), and the store knows nothing of HTTP.
   {
     files: ['server/**', 'common/**'],
     rules: {
@@ -84,7 +84,8 @@ module.exports = defineConfig([
             {
               target: './server/src/routes',
               from: './server/src/routes',
-              message: 'Put what two routes share in server/src/http/.',
+              except: ['./schemas.ts'],
+              message: 'Put what two routes share in server/src/http/ or routes/schemas.ts.',
             },
             {
               target: './server/src/store',

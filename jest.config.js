@@ -5,10 +5,13 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@common/(.*)$': '<rootDir>/com
 
 const plainNode = {
   testEnvironment: 'node',
-  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transform: { '^.+\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an ESM import of expo/virtual; the
-  // service's @fastify/static and inject need content-disposition and cookie, which ship as ESM.
-  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|cookie/)'],
+  // service's @fastify/static and inject need content-disposition and cookie, and its route
+  // schemas typebox, which ship as ESM.
+  transformIgnorePatterns: [
+    '/node_modules/(?!expo/virtual/|content-disposition/|cookie/|typebox/)',
+  ],
   moduleNameMapper: alias,
 };
 

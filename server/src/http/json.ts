@@ -1,6 +1,9 @@
-// The JSON shapes the app reads: users, courier profiles, orders and chat messages.
+// The answers the app reads, made from the store's rows: courier profiles, orders and chat
+// messages, as their schemas in routes/schemas.ts name them (a user row goes out as it is, and its
+// schema leaves out what is not the user's to see).
 import { haversineKm, riyals, roundKm } from '../geo';
-import type { CourierRow, MessageRow, OrderRow, UserRow } from '../store';
+import type { CourierProfile, Message, Order } from '../routes/schemas';
+import type { CourierRow, MessageRow, OrderRow } from '../store';
 
 // Status labels shown on the courier's profile.
 export const COURIER_STATUS_LABELS: Record<string, string> = {
@@ -10,14 +13,14 @@ export const COURIER_STATUS_LABELS: Record<string, string> = {
   suspended: 'موقوف',
 };
 
-export function publicView(user: UserRow) {
-  return { public_id: user.public_id, name: user.name, email: user.email };
+export function iso(ms: number): string;
+export function iso(ms: number | null): string | null;
+export function iso(ms: number | null) {
+  return ms === null ? null : new Date(ms).toISOString();
 }
 
-export const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
 /** An order as the courier app reads it; distances from `from` (the courier) when known. */
-export function orderJson(o: OrderRow, from?: { lat: number | null; lng: number | null }) {
+export function orderJson(o: OrderRow, from?: { lat: number | null; lng: number | null }): Order {
   const pickup =
     from && from.lat !== null && from.lng !== null
       ? roundKm(haversineKm(from.lat, from.lng, o.merchant.lat, o.merchant.lng))
@@ -44,7 +47,7 @@ export function orderJson(o: OrderRow, from?: { lat: number | null; lng: number 
   };
 }
 
-export function courierJson(c: CourierRow) {
+export function courierJson(c: CourierRow): CourierProfile {
   return {
     courier: {
       id: String(c.id),
@@ -61,7 +64,7 @@ export function courierJson(c: CourierRow) {
   };
 }
 
-export function messageJson(m: MessageRow) {
+export function messageJson(m: MessageRow): Message {
   return {
     id: String(m.id),
     sender_role: m.sender_role,

@@ -11,9 +11,7 @@ import { MSG } from './messages';
 const LOCAL = String.raw`[^\s\p{Cc}\p{Cf}\p{Cs}\p{Z}@\uFE6B\uFF20,;:<>()[\]"\\.]+`;
 const LABEL = String.raw`[\p{L}\p{N}](?:[\p{L}\p{M}\p{N}-]*[\p{L}\p{M}\p{N}])?`;
 const TLD = String.raw`(?:\p{L}\p{M}*){2,}`;
-const EMAIL_PATTERN = String.raw`^${LOCAL}(?:\.${LOCAL})*@(?:${LABEL}\.)+${TLD}$`;
-
-export const emailSchema = { type: 'string', minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN };
+export const EMAIL_PATTERN = String.raw`^${LOCAL}(?:\.${LOCAL})*@(?:${LABEL}\.)+${TLD}$`;
 
 export function normaliseEmail(email: string): string {
   return email.toLowerCase();

@@ -1,31 +1,42 @@
 // Sign-in by an e-mailed code, the session's user, and sign-out.
-import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { randomBytes, randomInt } from 'node:crypto';
 
 import type { AppContext } from '../context';
 import { noBody } from '../http/body';
 import { HttpError } from '../http/errors';
 import { bearerToken, requireUser, signedIn } from '../http/guards';
-import { publicView } from '../http/json';
 import { clientOf, perClient } from '../http/limits';
 import { MSG } from '../http/messages';
-import { emailSchema, normaliseEmail } from '../http/text';
+import { refusal, REFUSALS, refuseUnlessOk } from '../http/refusals';
+import { normaliseEmail } from '../http/text';
 import { otpHash, sameHex, sha256Hex } from '../secrets';
+import { auth, type TypedApi, typed } from './schemas';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, limits } = ctx;
+  const api = typed(app);
+  registerCodeRequest(api, ctx);
+  registerCodeVerification(api, ctx);
 
-  app.post<{ Body: { email: string } }>(
+  api.get('/me', { schema: auth.me, onRequest: signedIn(ctx) }, (req) => requireUser(ctx, req));
+
+  api.post(
+    '/auth/logout',
+    { schema: auth.logout, onRequest: signedIn(ctx), preValidation: noBody },
+    async (req) => {
+      const token = bearerToken(req);
+      if (token) await ctx.store.deleteSession(sha256Hex(token));
+      return { ok: true } as const;
+    },
+  );
+}
+
+function registerCodeRequest(api: TypedApi, ctx: AppContext): void {
+  const { store, limits } = ctx;
+  api.post(
     '/auth/otp/request',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          additionalProperties: false,
-          properties: { email: emailSchema },
-        },
-      },
+      schema: auth.requestCode,
       config: {
         fieldMessages: { email: MSG.invalidEmail },
         rateLimit: perClient('otp-request', limits.clientCodeRequests),
@@ -47,7 +58,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         perClient: limits.otpRequestsPerClient,
         perAddress: limits.otpRequestsPerAddress,
       });
-      if (issued === 'limited') throw new HttpError(429, MSG.otpTooManyRequests);
+      if (issued === 'limited') throw refusal(REFUSALS.issueOtp.limited);
       try {
         await ctx.mailer.send({
           to: email,
@@ -63,32 +74,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         req.log.warn({ code: errorCode, responseCode }, 'sign-in mail not sent');
         throw new HttpError(502, MSG.otpMailFailed);
       }
-      return { sent: true };
+      return { sent: true } as const;
     },
   );
+}
 
-  app.post<{ Body: { email: string; code: string; device_name?: string } }>(
+function registerCodeVerification(api: TypedApi, ctx: AppContext): void {
+  const { store, limits } = ctx;
+  api.post(
     '/auth/otp/verify',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'code'],
-          additionalProperties: false,
-          properties: {
-            email: emailSchema,
-            code: { type: 'string', pattern: '^[0-9]{6}$' },
-            // No NUL, which a PostgreSQL text cannot hold: refused alike on both stores.
-            device_name: { type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$' },
-          },
-        },
-      },
+      schema: auth.verifyCode,
       config: {
         fieldMessages: { email: MSG.invalidEmail, code: MSG.invalidOtp },
         rateLimit: perClient('otp-verify', limits.clientVerifications),
       },
     },
-    async (req, reply) => {
+    async (req) => {
       const email = normaliseEmail(req.body.email);
       const token = randomBytes(32).toString('base64url');
       const now = ctx.now();
@@ -103,31 +105,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         newPublicId: randomBytes(9).toString('base64url'),
         wrongTries: limits.otpWrongPerAddress,
       });
-      switch (result.kind) {
-        case 'ok':
-          return { token, user: publicView(result.user) };
-        case 'wrong':
-          throw new HttpError(422, MSG.otpWrong);
-        case 'expired':
-          throw new HttpError(422, MSG.otpExpired);
-        case 'missing':
-          throw new HttpError(422, MSG.otpMissing);
-        case 'locked':
-          throw new HttpError(429, MSG.otpLocked);
-        case 'blocked':
-          reply.header('retry-after', Math.max(1, Math.ceil((result.until - now) / 1000)));
-          throw new HttpError(429, MSG.otpAddressBlocked);
-      }
+      refuseUnlessOk(REFUSALS.redeemOtp, result, now);
+      return { token, user: result.user };
     },
   );
-
-  app.get('/me', { onRequest: signedIn(ctx) }, async (req) =>
-    publicView(await requireUser(ctx, req)),
-  );
-
-  app.post('/auth/logout', { onRequest: signedIn(ctx), preValidation: noBody }, async (req) => {
-    const token = bearerToken(req);
-    if (token) await store.deleteSession(sha256Hex(token));
-    return { ok: true };
-  });
 }

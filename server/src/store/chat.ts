@@ -8,7 +8,7 @@ import {
   NEWEST_MESSAGES_FOR_COURIER,
   PARTIES_SELECT,
 } from './queries';
-import type { ChatNote, MessageRow, OrderParties } from './rows';
+import type { ChatNote, MessageRow, OrderParties, PostMessageInput } from './rows';
 import type { ChatStore } from './store';
 
 /** One chat line; `courierId` is the courier the order has as it is written. */
@@ -49,8 +49,8 @@ export function chat(db: Db): ChatStore {
       return (await q.row<{ n: number }>(COUNT_MESSAGES, [orderId, role, courierId]))!.n;
     },
 
-    async postMessage(input) {
-      return db.tx(async (t): Promise<MessageRow | { error: string }> => {
+    async postMessage<E extends string>(input: PostMessageInput<E>) {
+      return db.tx(async (t): Promise<MessageRow | { error: E | 'too_many' }> => {
         const p = await parties(t, input.orderId);
         const decision = input.decide(p);
         if ('error' in decision) return decision;

@@ -157,7 +157,9 @@ export type RedeemOtpResult =
   | { kind: 'wrong'; attemptsLeft: number };
 
 export type ClaimResult =
-  { kind: 'ok' } | { kind: 'not_found' | 'taken' | 'busy' | 'not_approved' | 'offline' };
+  | { kind: 'ok' }
+  | { kind: 'not_found' | 'taken' | 'busy' | 'offline' }
+  | { kind: 'not_approved'; status: CourierStatus };
 export type StepResult =
   | { kind: 'ok' }
   | { kind: 'not_found' }
@@ -184,16 +186,17 @@ export type Earnings = {
 };
 
 /** What a change to a chat needs decided inside its transaction: the poster's role, or why not. */
-export type ChatDecision = { role: ChatRole; courierId: number | null } | { error: string };
+export type ChatDecision<E extends string = string> =
+  { role: ChatRole; courierId: number | null } | { error: E };
 
 export type ChatNote = { role: ChatRole; userId: number | null; body: string };
 
-export type PostMessageInput = {
+export type PostMessageInput<E extends string = string> = {
   orderId: number;
   userId: number | null;
   body: string;
   now: number;
-  decide: (parties: OrderParties | undefined) => ChatDecision;
+  decide: (parties: OrderParties | undefined) => ChatDecision<E>;
   /** Posts counted under `key`; over the limit the post is refused with `error: 'too_many'`. */
   rate?: Window & { key: string };
 };

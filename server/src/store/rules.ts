@@ -47,7 +47,7 @@ export function claimRefusal(
   orderCity: string | undefined,
 ): ClaimResult | undefined {
   if (!courier) return { kind: 'not_found' };
-  if (courier.status !== 'approved') return { kind: 'not_approved' };
+  if (courier.status !== 'approved') return { kind: 'not_approved', status: courier.status };
   if (!courier.is_online) return { kind: 'offline' };
   // An order of another city is not offered to him, so it does not exist for him.
   if (orderCity === undefined || orderCity !== courier.city) return { kind: 'not_found' };

@@ -119,7 +119,10 @@ export interface ChatStore {
   messages(orderId: number, courierId: number | null, limit: number): Promise<MessageRow[]>;
   /** Messages of one role written while `courierId` had the order. */
   countMessages(orderId: number, role: ChatRole, courierId: number): Promise<number>;
-  postMessage(input: PostMessageInput): Promise<MessageRow | { error: string }>;
+  /** The message posted, or why not: what `decide` said, or too many posts. */
+  postMessage<E extends string>(
+    input: PostMessageInput<E>,
+  ): Promise<MessageRow | { error: E | 'too_many' }>;
 }
 
 /** Small markers, such as whether the demo world is seeded. */
