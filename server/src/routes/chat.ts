@@ -6,8 +6,10 @@ import { HttpError } from '../http/errors';
 import { courierOf, parseOrderId, requireUser, signedIn } from '../http/guards';
 import { messageJson } from '../http/json';
 import { MSG } from '../http/messages';
-import { MAX_MESSAGE_CHARS, messageBody } from '../http/text';
+import { refusal, REFUSALS } from '../http/refusals';
+import { messageBody } from '../http/text';
 import type { ChatRole, CourierRow, OrderParties, UserRow } from '../store';
+import { chat as S, typed } from './schemas';
 
 export const chatOpen = (p: OrderParties) => p.status !== 'delivered' && p.status !== 'cancelled';
 
@@ -29,39 +31,28 @@ export function roleIn(
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
+  const api = typed(app);
 
-  app.get<{ Params: { id: string } }>(
-    '/orders/:id/messages',
-    { onRequest: signedIn(ctx) },
-    async (req) => {
-      const user = await requireUser(ctx, req);
-      const courier = await courierOf(ctx, req);
-      const orderId = parseOrderId(req.params.id);
-      const parties = await store.orderParties(orderId);
-      const part = roleIn(parties, user, courier);
-      if (!parties || !part) throw new HttpError(404, MSG.orderNotFound);
-      const messages = await store.messages(orderId, part.courierId, ctx.limits.chatMessagesShown);
-      return {
-        my_role: part.role,
-        chat_open: chatOpen(parties),
-        messages: messages.map(messageJson),
-      };
-    },
-  );
+  api.get('/orders/:id/messages', { schema: S.read, onRequest: signedIn(ctx) }, async (req) => {
+    const user = await requireUser(ctx, req);
+    const courier = await courierOf(ctx, req);
+    const orderId = parseOrderId(req.params.id);
+    const parties = await store.orderParties(orderId);
+    const part = roleIn(parties, user, courier);
+    if (!parties || !part) throw new HttpError(404, MSG.orderNotFound);
+    const messages = await store.messages(orderId, part.courierId, ctx.limits.chatMessagesShown);
+    return {
+      my_role: part.role,
+      chat_open: chatOpen(parties),
+      messages: messages.map(messageJson),
+    };
+  });
 
-  app.post<{ Params: { id: string }; Body: { body: string } }>(
+  api.post(
     '/orders/:id/messages',
     {
+      schema: S.post,
       onRequest: signedIn(ctx),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['body'],
-          additionalProperties: false,
-          // Room for surrounding white space; the trimmed text is checked below.
-          properties: { body: { type: 'string', minLength: 1, maxLength: 4 * MAX_MESSAGE_CHARS } },
-        },
-      },
       config: { fieldMessages: { body: MSG.invalidMessage } },
     },
     async (req, reply) => {
@@ -83,11 +74,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
           return part;
         },
       });
-      if ('error' in result) {
-        if (result.error === 'closed') throw new HttpError(409, MSG.chatClosed);
-        if (result.error === 'too_many') throw new HttpError(429, MSG.chatTooFast);
-        throw new HttpError(404, MSG.orderNotFound);
-      }
+      if ('error' in result) throw refusal(REFUSALS.postMessage[result.error]);
       return reply.code(201).send(messageJson(result));
     },
   );

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { iso } from '../http/json';
 import { MAILBOX_KEEPS } from '../mailer';
+import { dev, typed } from './schemas';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -34,7 +35,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext) {
     })),
   });
 
-  app.get('/dev/mailbox.json', async (_req, reply) => {
+  typed(app).get('/dev/mailbox.json', { schema: dev.mailbox }, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return snapshot();
   });
