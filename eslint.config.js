@@ -97,6 +97,14 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The service's functions are shorter still: a route registration is a list of routes, each
+  // a short handler; a longer one is split by what its routes are for.
+  {
+    files: ['server/src/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
   // Testing Library's render, fireEvent and act return promises: one left unawaited lets the test
   // run on before the screen has settled, or overlaps the next act.
   {

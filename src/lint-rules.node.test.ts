@@ -80,6 +80,16 @@ describe('layers: imports point downwards only', () => {
   });
 });
 
+describe("the service's own rules", () => {
+  it.each<[string, string, string, string[]]>([
+    ['a route using the schemas module', 'server/src/routes/chat.ts', './schemas', []],
+    ['a route using another route', 'server/src/routes/chat.ts', './courier', [LAYER]],
+    ['the store using the HTTP layer', 'server/src/store/orders.ts', '../http/messages', [LAYER]],
+  ])('%s', async (_, file, source, rules) => {
+    expect(await rulesHit(file, `export * from '${source}';\n`)).toEqual(rules);
+  });
+});
+
 describe('cycles', () => {
   it('refuses an import that closes a loop, within one layer too', async () => {
     // courier-repository imports the Courier record; the record importing it back closes a loop.
@@ -161,6 +171,14 @@ describe('function length', () => {
     ['a screen of 110 lines', 'src/features/chat/chat-screen.tsx', 110, []],
     ['a screen of 111 lines', 'src/features/chat/chat-screen.tsx', 111, ['max-lines-per-function']],
     ['a test of 300 lines', 'src/features/chat/chat-screen.test.tsx', 300, []],
+    ['a service function of 80 lines', 'server/src/routes/courier.ts', 80, []],
+    [
+      'a service function of 81 lines',
+      'server/src/routes/courier.ts',
+      81,
+      ['max-lines-per-function'],
+    ],
+    ['a service test of 300 lines', 'server/test/courier.test.ts', 300, []],
   ])('%s', async (_, file, lines, rules) => {
     expect(await rulesHit(file, longFunction(lines))).toEqual(rules);
   });

@@ -99,6 +99,8 @@ declare module 'fastify' {
   }
 }
 
+const demoOn = (opts: ServerOptions) => opts.demo !== undefined && opts.demo !== false;
+
 /** A hop count as Fastify takes it: the nearest `hops` proxies are believed. */
 function trustProxy(setting: ServerOptions['trustProxy']) {
   if (setting === undefined) return false;
@@ -134,16 +136,9 @@ async function openDatabase(
   return { store: await openStore({ dbPath: opts.dbPath }), secret };
 }
 
-export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const now = opts.now ?? Date.now;
-  const demoEnabled = opts.demo !== undefined && opts.demo !== false;
+/** Fastify with the service's limits on slow and greedy clients and its answers to broken ones. */
+function newFastify(opts: ServerOptions): FastifyInstance {
   const http = { ...DEFAULT_HTTP_LIMITS, ...opts.http };
-  if (!opts.mailer && !opts.smtpUrl && !demoEnabled) {
-    throw new ConfigError(
-      'No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587) or run in demo mode (DEMO=1).',
-    );
-  }
-
   const app = Fastify({
     ...loggerOptions(opts.logLevel ?? 'info', opts.log),
     bodyLimit: BODY_LIMIT_BYTES,
@@ -168,7 +163,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.server.maxConnections = http.maxConnections;
   capConnectionsPerClient(app.server, http.maxConnectionsPerClient, exemptPeer(opts.trustProxy));
+  return app;
+}
 
+/** The store, with the codes an older version kept in clear hashed, and what the routes need. */
+async function openContext(opts: ServerOptions, app: FastifyInstance): Promise<AppContext> {
+  const now = opts.now ?? Date.now;
   const { store, secret } = await openDatabase(opts, app.log);
   try {
     const hashed = await store.hashLegacyDeliveryCodes((code) => hashDeliveryCode(secret, code));
@@ -183,17 +183,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? smtpMailer(opts.smtpUrl, opts.mailFrom ?? 'Tavrel <no-reply@localhost>')
       : mailboxMailer(store, now, (line) => app.log.info(line)));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const ctx: AppContext = {
-    store,
-    now,
-    secret,
-    mailer,
-    demo: demoEnabled,
-    limits,
-    gates: makeGates(limits, now),
-    log: app.log,
-  };
+  const gates = makeGates(limits, now);
+  return { store, now, secret, mailer, demo: demoOn(opts), limits, gates, log: app.log };
+}
 
+/** The HTTP conventions in their order, then the routes and the web build. */
+async function installHttp(app: FastifyInstance, ctx: AppContext, opts: ServerOptions) {
   installJsonParser(app);
   app.decorate('ctx', ctx);
   app.decorate('demo', null as Demo | null);
@@ -227,13 +222,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: API_PREFIX },
   );
 
-  if (demoEnabled) registerDevRoutes(app, ctx);
+  if (ctx.demo) registerDevRoutes(app, ctx);
 
   await registerWebBuild(
     app,
     opts.distDir === undefined ? path.join(ROOT_DIR, 'dist') : opts.distDir,
   );
+}
 
+/** The sweep of what ran out and the demo world, both stopped when the service closes. */
+async function startChores(app: FastifyInstance, ctx: AppContext, opts: ServerOptions) {
+  const { store, now } = ctx;
   // Codes, sessions and counters that ran out: at start, then now and then.
   const sweep = async () => {
     const at = now();
@@ -247,9 +246,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }, ctx.limits.sweepEveryMs);
   (sweeper as unknown as { unref?: () => void }).unref?.();
 
-  if (demoEnabled) {
+  if (ctx.demo) {
     const settings = { ...DEFAULT_DEMO, ...(typeof opts.demo === 'object' ? opts.demo : {}) };
-    const demo = new Demo(store, now, settings, (line) => app.log.info(line), secret);
+    const demo = new Demo(store, now, settings, (line) => app.log.info(line), ctx.secret);
     await demo.seed();
     demo.start();
     app.demo = demo;
@@ -260,6 +259,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.demo?.stop();
     await store.close();
   });
+}
 
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  if (!opts.mailer && !opts.smtpUrl && !demoOn(opts)) {
+    throw new ConfigError(
+      'No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587) or run in demo mode (DEMO=1).',
+    );
+  }
+  const app = newFastify(opts);
+  const ctx = await openContext(opts, app);
+  await installHttp(app, ctx, opts);
+  await startChores(app, ctx, opts);
   return app;
 }
