@@ -182,7 +182,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
   }
 
   async function call(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     url: string,
     token?: string,
     body?: unknown,
@@ -201,6 +201,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
   const get = (url: string, token?: string) => call('GET', `/api/v1${url}`, token);
   const post = (url: string, token?: string, body?: unknown) =>
     call('POST', `/api/v1${url}`, token, body);
+  const del = (url: string, token?: string) => call('DELETE', `/api/v1${url}`, token);
   /** A POST without a session from the client at `remoteAddress`. */
   const postFrom = (remoteAddress: string, url: string, body?: unknown) =>
     call('POST', `/api/v1${url}`, undefined, body, { remoteAddress });
@@ -326,6 +327,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
     call,
     get,
     post,
+    del,
     postFrom,
     lastCode,
     signIn,

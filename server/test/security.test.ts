@@ -9,7 +9,7 @@ afterEach(async () => {
   await w?.close();
 });
 
-type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST' | 'DELETE';
 
 /**
  * Every row of every table, to show that a refused request changed nothing at all; but for the
@@ -83,6 +83,7 @@ function endpoints(s: Awaited<ReturnType<typeof scene>>): [Method, string, unkno
     ['POST', `/courier/orders/${s.carried}/deliver`, { code: '4821' }],
     ['GET', `/orders/${s.carried}/messages`],
     ['POST', `/orders/${s.carried}/messages`, { body: 'مرحبا' }],
+    ['DELETE', '/me'],
   ];
 }
 
@@ -336,16 +337,17 @@ describe('bodies of the wrong type or size', () => {
     const s = await scene();
     const before = await snapshot(w);
     const mega = JSON.stringify({ body: 'ب'.repeat(512 * 1024) }); // 1 MB of UTF-8
-    const urls = [
-      ...withBody(s),
-      '/auth/logout',
-      `/courier/orders/${s.open}/claim`,
-      `/courier/orders/${s.carried}/release`,
-      `/courier/orders/${s.carried}/picked-up`,
+    const urls: [Method, string][] = [
+      ...withBody(s).map((url): [Method, string] => ['POST', url]),
+      ['POST', '/auth/logout'],
+      ['POST', `/courier/orders/${s.open}/claim`],
+      ['POST', `/courier/orders/${s.carried}/release`],
+      ['POST', `/courier/orders/${s.carried}/picked-up`],
+      ['DELETE', '/me'],
     ];
-    for (const url of urls) {
+    for (const [method, url] of urls) {
       const res = await w.app.inject({
-        method: 'POST',
+        method,
         url: `/api/v1${url}`,
         headers: { authorization: `Bearer ${s.a.token}`, 'content-type': 'application/json' },
         payload: mega,

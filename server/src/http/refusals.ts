@@ -3,6 +3,7 @@
 import type {
   ClaimResult,
   CourierStatus,
+  DeleteAccountResult,
   DeliverResult,
   OrderStatus,
   RedeemOtpResult,
@@ -53,6 +54,7 @@ export const REFUSALS = {
       { 'retry-after': String(Math.max(1, Math.ceil((until - now) / 1000))) },
     ],
   } satisfies Rules<RedeemOtpResult>,
+  deleteAccount: { busy: [409, MSG.accountBusy] } satisfies Rules<DeleteAccountResult>,
   createCourier: { exists: [409, MSG.alreadyApplied] } satisfies Record<string, Answer>,
   setCourierOnline: { refused: [409, MSG.notApproved] } satisfies Record<string, Answer>,
   claimOrder: {

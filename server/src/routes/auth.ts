@@ -1,4 +1,4 @@
-// Sign-in by an e-mailed code, the session's user, and sign-out.
+// Sign-in by an e-mailed code, the session's user, sign-out, and deleting the account.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
 
@@ -27,6 +27,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const token = bearerToken(req);
       if (token) await ctx.store.deleteSession(sha256Hex(token));
       return { ok: true } as const;
+    },
+  );
+
+  // Its sessions go with the account, so the token that asked is refused from now on.
+  api.delete(
+    '/me',
+    { schema: auth.deleteAccount, onRequest: signedIn(ctx), preValidation: noBody },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const now = ctx.now();
+      refuseUnlessOk(REFUSALS.deleteAccount, await ctx.store.deleteAccount(user.id, now), now);
+      return { deleted: true } as const;
     },
   );
 }

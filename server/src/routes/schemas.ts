@@ -142,6 +142,7 @@ export const auth = {
   },
   me: { response: answers(PublicUser) },
   logout: { response: answers(Done) },
+  deleteAccount: { response: answers(Type.Object({ deleted: Type.Literal(true) })) },
 };
 
 export const courier = {

@@ -1,4 +1,5 @@
 // The store over a dialect's connection: one implementation of each domain.
+import { accounts } from './accounts';
 import { chat } from './chat';
 import { limits } from './counters';
 import { couriers } from './couriers';
@@ -13,6 +14,7 @@ import { users } from './users';
 export function storeOn(db: Db): Store {
   return {
     ...users(db),
+    ...accounts(db),
     ...couriers(db),
     ...orders(db),
     ...chat(db),

@@ -119,7 +119,7 @@ function reads(db: Db) {
   };
 }
 
-const activeOrderId = async (q: Querier, courierId: number) =>
+export const activeOrderId = async (q: Querier, courierId: number) =>
   (await q.row<{ id: number }>(ACTIVE_ORDER_ID, [courierId, ...ACTIVE_STATUSES]))?.id;
 
 /** A step's UPDATE that changed `changed` rows of an order found in `status`. */

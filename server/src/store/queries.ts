@@ -82,6 +82,50 @@ export function sessionFrom(r: SessionRecord | undefined): Session | undefined {
   };
 }
 
+// --- Deleting an account ----------------------------------------------------------------------
+
+/**
+ * The one stand-in courier of every deleted account, made at the first deletion: finished orders
+ * and the chat lines of a courier's time on an order stay for the shops and customers under him,
+ * so they name no one and no later courier reads them. His address holds no "@", so no sign-in
+ * can reach him, and he is never approved, so he never goes online or claims.
+ */
+export const STAND_IN = 'deleted-courier';
+
+export const STAND_IN_COURIER = `SELECT c.id FROM couriers c JOIN users u ON u.id = c.user_id
+  WHERE u.public_id = ?`;
+
+/** Parameters: the stand-in's public id and address, the time. */
+export const INSERT_STAND_IN_USER = `INSERT INTO users (public_id, email, name, created_at)
+  VALUES (?, ?, NULL, ?) ON CONFLICT DO NOTHING`;
+
+/** Parameters: the time twice, the stand-in's public id. */
+export const INSERT_STAND_IN_COURIER = `
+  INSERT INTO couriers (user_id, city, vehicle_type, status, created_at, status_at)
+    SELECT id, '', 'motorcycle', 'suspended', ?, ? FROM users WHERE public_id = ?
+    ON CONFLICT (user_id) DO NOTHING`;
+
+export const COURIER_ID_OF_USER = 'SELECT id FROM couriers WHERE user_id = ?';
+
+export const USER_EMAIL = 'SELECT email FROM users WHERE id = ?';
+
+/** His finished orders and the lines written in his time on an order, handed to the stand-in. */
+export const HAND_TO_STAND_IN = [
+  'UPDATE orders SET courier_id = ? WHERE courier_id = ?',
+  'UPDATE messages SET courier_id = ? WHERE courier_id = ?',
+] as const;
+
+export const DELETE_ACCOUNT = {
+  /** The lines he wrote, in any role. */
+  messages: 'DELETE FROM messages WHERE sender_user_id = ?',
+  courier: 'DELETE FROM couriers WHERE id = ?',
+  codes: 'DELETE FROM otp_codes WHERE email = ?',
+  /** His chat limits, keyed by his id, which SQLite may give the next new user. */
+  chatCounters: 'DELETE FROM rate_counters WHERE key LIKE ?',
+  /** Its sessions go with it; his part in others' orders and shops turns NULL. */
+  user: 'DELETE FROM users WHERE id = ?',
+} as const;
+
 // --- Couriers ---------------------------------------------------------------------------------
 
 export const COURIER_COLUMNS =

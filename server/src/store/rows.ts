@@ -156,6 +156,9 @@ export type RedeemOtpResult =
   | { kind: 'blocked'; until: number }
   | { kind: 'wrong'; attemptsLeft: number };
 
+/** An account's deletion: done (also when it was gone already), or refused with an order in hand. */
+export type DeleteAccountResult = { kind: 'ok' } | { kind: 'busy' };
+
 export type ClaimResult =
   | { kind: 'ok' }
   | { kind: 'not_found' | 'taken' | 'busy' | 'offline' }

@@ -9,6 +9,7 @@ import type {
   ClaimResult,
   CourierRow,
   CourierStatus,
+  DeleteAccountResult,
   DeliverInput,
   DeliverResult,
   DemoMail,
@@ -55,6 +56,16 @@ export interface UserStore {
     now: number;
   }): Promise<UserRow>;
   userByEmail(email: string): Promise<UserRow | undefined>;
+}
+
+/** Deleting an account, at its owner's request. */
+export interface AccountStore {
+  /**
+   * Deletes the user with his courier profile, sessions, sign-in code and chat lines, in one
+   * transaction; his finished orders and the others' lines of his time stay under the stand-in
+   * courier. Refused (`busy`) while he carries an order; `ok` also when he was gone already.
+   */
+  deleteAccount(userId: number, now: number): Promise<DeleteAccountResult>;
 }
 
 /** Courier profiles: application, review, availability and position. */
@@ -176,6 +187,7 @@ export interface MaintenanceStore {
 export interface Store
   extends
     UserStore,
+    AccountStore,
     CourierStore,
     OrderStore,
     ChatStore,
