@@ -21,6 +21,8 @@ type World = {
   verify?: { token: string; user: AppUser } | Error;
   logoutFails?: boolean;
   withdrawFails?: boolean;
+  /** What DELETE /me fails with; it succeeds without. */
+  deleteFails?: Error;
 };
 
 /** A controller over a fake token store and repository that record every call in order. */
@@ -67,6 +69,10 @@ function setup(world: World) {
       calls.push('logout');
       if (world.logoutFails) throw new ApiException(NETWORK_MESSAGE);
     },
+    deleteAccount: async () => {
+      calls.push('deleteAccount');
+      if (world.deleteFails) throw world.deleteFails;
+    },
   };
   const onSignedOut = jest.fn(() => void calls.push('onSignedOut'));
   // The push token's withdrawal, which needs the session token still stored.
@@ -96,7 +102,7 @@ function initialised(controller: AuthController): Promise<void> {
   });
 }
 
-type Move = 'start' | 'verify' | 'logout';
+type Move = 'start' | 'verify' | 'logout' | 'delete';
 const summary = (s: AuthState) => ({ initialized: s.initialized, user: s.user?.email ?? null });
 
 describe('AuthController replays', () => {
@@ -166,6 +172,36 @@ describe('AuthController replays', () => {
       },
     ],
     [
+      'delete the account: the same way out, without a sign-out request the service would refuse',
+      { token: 't1', me: courier, withdrawFails: true },
+      ['start', 'delete'],
+      {
+        user: null,
+        token: null,
+        calls: ['read', 'me', 'deleteAccount', 'withdraw:t1', 'clear', 'onSignedOut'],
+      },
+    ],
+    [
+      'sign in, delete the account, sign in again as somebody new',
+      { token: null, verify: { token: 't2', user: fresh } },
+      ['start', 'verify', 'delete', 'verify'],
+      {
+        user: fresh.email,
+        token: 't2',
+        calls: [
+          'read',
+          'verifyOtp:a@b.sa:123456',
+          'save:t2',
+          'deleteAccount',
+          'withdraw:t2',
+          'clear',
+          'onSignedOut',
+          'verifyOtp:a@b.sa:123456',
+          'save:t2',
+        ],
+      },
+    ],
+    [
       'sign in, sign out, sign in again',
       { token: null, verify: { token: 't2', user: fresh } },
       ['start', 'verify', 'logout', 'verify'],
@@ -190,6 +226,7 @@ describe('AuthController replays', () => {
     for (const move of moves) {
       if (move === 'start') await initialised(w.controller);
       else if (move === 'verify') await w.controller.verifyOtp('a@b.sa', '123456');
+      else if (move === 'delete') await w.controller.deleteAccount();
       else await w.controller.logout();
     }
     expect(summary(w.controller.state)).toEqual({ initialized: true, user: expected.user });
@@ -224,6 +261,7 @@ describe('AuthController.droppedStoredSession', () => {
       verifyOtp: async () => ({ token: 't2', user: fresh }),
       me: () => me.promise,
       logout: async () => undefined,
+      deleteAccount: async () => undefined,
     };
     const tokens = { read: async () => 't1', save: async () => undefined, clear: jest.fn() };
     const c = new AuthController({ tokens: () => tokens, repo: () => repo });
@@ -251,6 +289,7 @@ describe('AuthController.verifyOtp', () => {
       verifyOtp: async () => ({ token: 't2', user: fresh }),
       me: async () => courier,
       logout: async () => undefined,
+      deleteAccount: async () => undefined,
     };
     const tokens = {
       read: () => new Promise<string | null>(() => undefined),
@@ -309,6 +348,29 @@ describe('AuthController.logout', () => {
   });
 });
 
+describe('AuthController.deleteAccount', () => {
+  it.each([
+    ['the service refuses (an order in hand)', new ApiException('بيدك طلب', 409)],
+    ['there is no network', new ApiException(NETWORK_MESSAGE)],
+  ])('changes nothing and withdraws no push when %s', async (_, error) => {
+    const w = setup({ token: 't1', me: courier, deleteFails: error });
+    await initialised(w.controller);
+    const before = w.controller.state;
+    await expect(w.controller.deleteAccount()).rejects.toBe(error);
+    expect(w.controller.state).toBe(before);
+    expect(w.stored()).toBe('t1');
+    expect(w.calls).toEqual(['read', 'me', 'deleteAccount']);
+  });
+
+  it('passes on a token it cannot delete once the account is gone, the user kept as for logout', async () => {
+    const w = setup({ token: 't1', me: courier, clearFails: true });
+    await initialised(w.controller);
+    await expect(w.controller.deleteAccount()).rejects.toThrow('storage locked');
+    expect(w.controller.state.user).toEqual(courier);
+    expect(w.onSignedOut).not.toHaveBeenCalled();
+  });
+});
+
 describe('AuthController restore overtaken by a sign-in or sign-out', () => {
   /** A restore whose GET /me answers when the test says so. */
   function racing(storedToken: string) {
@@ -324,6 +386,7 @@ describe('AuthController restore overtaken by a sign-in or sign-out', () => {
       verifyOtp: async () => ({ token: 'new', user: fresh }),
       me: () => me.promise,
       logout: async () => {},
+      deleteAccount: async () => undefined,
     };
     const controller = new AuthController({ tokens: () => tokens, repo: () => repo });
     return { controller, me, stored: () => stored };
@@ -362,6 +425,7 @@ describe('AuthController collaborators', () => {
       verifyOtp: async () => ({ token: 't', user: fresh }),
       me: async () => courier,
       logout: async () => undefined,
+      deleteAccount: async () => undefined,
     });
     let repo = makeRepo('first');
     const tokens = {

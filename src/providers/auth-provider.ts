@@ -29,7 +29,7 @@ export class AuthState {
 
 export type AuthControllerDeps = {
   tokens: () => Pick<TokenStore, 'read' | 'save' | 'clear'>;
-  repo: () => Pick<AuthRepository, 'requestOtp' | 'verifyOtp' | 'me' | 'logout'>;
+  repo: () => Pick<AuthRepository, 'requestOtp' | 'verifyOtp' | 'me' | 'logout' | 'deleteAccount'>;
   /** Runs first at sign-out, while the token still holds; its failure does not stop it. */
   beforeSignOut?: () => Promise<void>;
   /** Runs after a sign-out has cleared the token and the user. */
@@ -138,7 +138,22 @@ export class AuthController {
   }
 
   /** Signs out even offline; only a failure to delete the token reaches the caller. */
-  async logout(): Promise<void> {
+  logout(): Promise<void> {
+    return this._signOut(() => this._repo.logout());
+  }
+
+  /**
+   * Deletes the account at the service, then signs out as `logout` does. A refusal (an order in
+   * hand, no network) reaches the caller with nothing changed: the session and its push stay.
+   */
+  async deleteAccount(): Promise<void> {
+    await this._repo.deleteAccount();
+    // The service ended every session of the account already.
+    await this._signOut();
+  }
+
+  /** The one way out: what goes first, the session at the service, the token, the user. */
+  private async _signOut(endSession?: () => Promise<void>): Promise<void> {
     this._moves += 1;
     try {
       await this._deps.beforeSignOut?.();
@@ -146,7 +161,7 @@ export class AuthController {
       // Whatever it met, the sign-out goes on.
     }
     try {
-      await this._repo.logout();
+      await endSession?.();
     } catch {
       // The service's answer does not matter: the session ends here either way.
     }

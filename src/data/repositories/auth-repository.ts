@@ -30,6 +30,11 @@ export class AuthRepository {
     return AppUser.fromJson(await this._api.get('/me'));
   }
 
+  /** Deletes the account and everything of it at the service; a refusal is the ApiException. */
+  async deleteAccount(): Promise<void> {
+    await this._api.delete('/me');
+  }
+
   /** Sign-out goes on whatever happens here, offline too. */
   async logout(): Promise<void> {
     try {

@@ -422,6 +422,17 @@ describe('AuthRepository', () => {
     await expect(auth().logout()).resolves.toBeUndefined();
     await expect(auth(await deadBaseUrl()).logout()).resolves.toBeUndefined();
   });
+
+  it('deleteAccount sends DELETE /me with no payload, and passes a refusal on', async () => {
+    await auth().deleteAccount();
+    expect(seen[0]).toMatchObject({ method: 'DELETE', url: '/api/v1/me', body: '' });
+    expect(seen[0]?.contentType).toBeUndefined();
+    answers['DELETE /api/v1/me'] = { status: 409, json: { message: 'بيدك طلب' } };
+    await expect(failure(auth().deleteAccount())).resolves.toMatchObject({
+      message: 'بيدك طلب',
+      statusCode: 409,
+    });
+  });
 });
 
 // --- Chat ----------------------------------------------------------------------------------------

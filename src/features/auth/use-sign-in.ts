@@ -3,15 +3,17 @@ import { useState } from 'react';
 import { ApiException } from '@/core/api-client/api-exception';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useSingleFlight } from '@/lib/use-single-flight';
-import { useNavigator, useServices } from '@/providers/app-context';
+import { useServices } from '@/providers/app-context';
 
 const INVALID_EMAIL = 'أدخل بريدًا صحيحًا.';
 const GENERIC_ERROR = 'حدث خطأ، حاول مجددًا.';
 
-/** The two steps of signing in: the address (step 1), then the e-mailed code (step 2). */
-export function useSignIn() {
+/**
+ * The two steps of signing in: the address (step 1), then the e-mailed code (step 2); then
+ * `onSignedIn`, if the screen is still shown.
+ */
+export function useSignIn(onSignedIn: () => void) {
   const services = useServices();
-  const nav = useNavigator();
   const isMounted = useIsMounted();
 
   const [email, setEmail] = useState('');
@@ -51,7 +53,7 @@ export function useSignIn() {
     void _run(async () => {
       await services.authController.verifyOtp(email.trim(), code.trim());
       if (!isMounted()) return;
-      nav.go('/dashboard');
+      onSignedIn();
     });
   };
 

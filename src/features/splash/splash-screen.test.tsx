@@ -32,6 +32,7 @@ function setup(me: () => Promise<AppUser>) {
       verifyOtp: async () => ({ token: 't', user: courier }),
       me,
       logout: async () => undefined,
+      deleteAccount: async () => undefined,
     }),
   });
   return { controller, read };
