@@ -4,8 +4,9 @@ import { useEffect, useRef } from 'react';
 import { useNavigator, useServices } from '@/providers/app-context';
 import { dropFeeds } from '@/providers/feed';
 
-// These pages move on by themselves once the restore is done (or are the sign-in already).
-const HANDLED = new Set(['/', '/login']);
+// These pages move on by themselves once the restore is done, or sign a visitor in themselves
+// (the sign-in, and the account's deletion page the stores link to).
+const HANDLED = new Set(['/', '/login', '/account/delete']);
 
 /**
  * When the restore at start dropped a stored session the service refused or could not be reached

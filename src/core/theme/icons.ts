@@ -2,6 +2,7 @@
 // (scripts/fonts.mjs), so an icon missing here would draw nothing: the `AppIconName` type keeps
 // the app's own icons in this list, and the build fails on a name the full font does not have.
 export const APP_ICONS = [
+  'account-remove-outline',
   'alert-circle-outline',
   'arrow-left',
   'chat-outline',

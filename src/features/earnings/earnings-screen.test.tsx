@@ -7,6 +7,7 @@ import { palette } from '@/core/theme';
 import { DecodeError } from '@/data/models/decode';
 import { CourierEarnings } from '@/data/models/earnings';
 import { makeEarnings } from '@/test/builders';
+import { deferred } from '@/test/deferred';
 import { fakeCourierRepository } from '@/test/fake-courier-repository';
 import { pullToRefresh } from '@/test/host';
 import { renderWithServices } from '@/test/render';
@@ -121,14 +122,35 @@ describe('EarningsScreen', () => {
     await first.unmount();
     // The summary is dropped once nobody watches it (after the cache's zero-delay timer).
     await settle();
-    const again = fakeCourierRepository({ earnings: makeEarnings({ delivered_orders: 4 }) });
+    // The new answer is held, so the spinner before it is there to be seen.
+    const answer = deferred<CourierEarnings>();
+    const again = fakeCourierRepository();
+    again.fns.earnings.mockImplementation(() => answer.promise);
     await renderWithServices(<EarningsScreen />, {
       services: { ...first.services, courierRepository: again.repo },
     });
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
+    answer.resolve(makeEarnings({ delivered_orders: 4 }));
     expect(await screen.findByText('4')).toBeOnTheScreen();
     expect(again.fns.earnings).toHaveBeenCalledTimes(1);
     expect(screen.getByText('أرباحي')).toBeOnTheScreen();
+  });
+});
+
+describe('EarningsScreen, the way to deleting the account', () => {
+  it.each<[string, JsonObject | Error, string]>([
+    ['under the summary', { delivered_orders: 3 }, '3'],
+    // A user who never applied has no summary, and may delete his account all the same.
+    [
+      'under a failure',
+      new ApiException('لا يوجد ملف مندوب لهذا الحساب بعد.', 403),
+      'لا يوجد ملف مندوب لهذا الحساب بعد.',
+    ],
+  ])('opens the deletion page on top, %s', async (_, answer, seen) => {
+    const { navigator } = await setup(answer);
+    expect(await screen.findByText(seen)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'حذف الحساب' }));
+    expect(navigator).toMatchObject({ calls: [['push', '/account/delete']] });
   });
 });
 
