@@ -167,6 +167,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await button(page, 'أرباحي').click();
       await visible(text(page, 'طلبات مُوصَّلة'));
       await check('earnings');
+      await button(page, 'حذف الحساب').click();
+      await visible(text(page, 'حذف حسابك نهائيًا؟'));
+      await check('account deletion');
+      await button(page, 'تراجع').click();
+      await visible(text(page, 'طلبات مُوصَّلة'));
 
       // With nothing beneath (a reload, a link straight here) back goes to the dashboard.
       for (const path of ['/earnings', `/chat/${order.id}`]) {
