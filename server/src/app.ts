@@ -30,7 +30,7 @@ import { registerCourierRoutes } from './routes/courier';
 import { registerDevRoutes } from './routes/dev';
 import { registerHealthRoute } from './routes/health';
 import { ConfigError, hashDeliveryCode, loadSecret } from './secrets';
-import { openStore, type Store } from './store';
+import { openStore, type PgOptions, type Store } from './store';
 
 export { ConfigError } from './secrets';
 export { ROOT_DIR } from './paths';
@@ -66,8 +66,8 @@ export type ServerOptions = {
   dbPath?: string;
   /** A PostgreSQL database (postgres://…), for several instances on one database. */
   databaseUrl?: string;
-  /** Connections at most in this instance's pool (PostgreSQL). */
-  databasePoolMax?: number;
+  /** PostgreSQL: the pool, its time limits, and the database's own address behind a pooler. */
+  postgres?: PgOptions;
   /** With SQLite, where the generated session secret is kept when `secret` is not given. */
   dataDir?: string;
   secret?: string;
@@ -119,8 +119,11 @@ async function openDatabase(
   if (opts.databaseUrl) {
     const store = await openStore({
       databaseUrl: opts.databaseUrl,
-      poolMax: opts.databasePoolMax,
-      onIdleError: (err) => log.error({ err }, 'an idle database connection failed'),
+      postgres: {
+        ...opts.postgres,
+        onIdleError: (err) => log.error({ err }, 'an idle database connection failed'),
+        onWarning: (message) => log.warn(message),
+      },
     });
     try {
       return { store, secret: await loadSecret(opts.secret, { store }) };

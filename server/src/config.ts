@@ -6,6 +6,7 @@ import { DEFAULT_LIMITS, type Limits } from './context';
 import { isLoopback, type TrustProxy } from './http/clients';
 import { SERVER_DIR } from './paths';
 import { ConfigError } from './secrets';
+import { DEFAULT_TIMEOUTS, type PgOptions } from './store';
 
 /** The environment, or the part of it a test gives. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -36,15 +37,21 @@ function whole(env: Env, name: string, fallback: number, min = 0, max = Infinity
   return value;
 }
 
+/** 1 or 0; unset: undefined, the default's to decide. */
+function flag(env: Env, name: string): boolean | undefined {
+  const raw = env[name] ?? '';
+  if (raw === '') return undefined;
+  if (raw !== '1' && raw !== '0') throw new ConfigError(`${name} must be 1 or 0, got "${raw}".`);
+  return raw === '1';
+}
+
 /**
  * DEMO=1 on, DEMO=0 off, unset: on only without SMTP_URL on a loopback address with no proxy in
  * front (TRUST_PROXY), since through a proxy the mailbox would show every code to the world.
  */
 function demoMode(env: Env, host: string, proxied: boolean): { on: boolean; why: string } {
-  const given = env.DEMO ?? '';
-  if (given === '1') return { on: true, why: 'DEMO=1' };
-  if (given === '0') return { on: false, why: 'DEMO=0' };
-  if (given !== '') throw new ConfigError(`DEMO must be 1 or 0, got "${given}".`);
+  const given = flag(env, 'DEMO');
+  if (given !== undefined) return { on: given, why: `DEMO=${given ? 1 : 0}` };
   if (proxied) return { on: false, why: 'TRUST_PROXY is set: behind a proxy' };
   if (env.SMTP_URL) return { on: false, why: 'SMTP_URL is set' };
   if (!isLoopback(host)) return { on: false, why: `HOST ${host} is not a loopback address` };
@@ -67,8 +74,11 @@ function trustProxy(raw: string | undefined): TrustProxy {
   return list;
 }
 
-/** DATABASE_URL: a PostgreSQL address, told without its password. */
-function postgres(raw: string | undefined): { url: string; shown: string } | undefined {
+/** A PostgreSQL address (DATABASE_URL, DATABASE_DIRECT_URL), told without its password. */
+function postgresAddress(
+  raw: string | undefined,
+  name: string,
+): { url: string; shown: string } | undefined {
   if (raw === undefined || raw === '') return undefined;
   let url: URL;
   try {
@@ -79,10 +89,34 @@ function postgres(raw: string | undefined): { url: string; shown: string } | und
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     // Not echoed: it may hold a password.
     throw new ConfigError(
-      'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/db).',
+      `${name} must be a PostgreSQL address (postgres://user:password@host:5432/db).`,
     );
   }
   return { url: raw, shown: `PostgreSQL ${url.host}${url.pathname}` };
+}
+
+/** The PostgreSQL settings: the pool, its time limits, and the direct address behind a pooler. */
+function postgres(env: Env): { url: string; shown: string; options: PgOptions } | undefined {
+  const pg = postgresAddress(env.DATABASE_URL, 'DATABASE_URL');
+  if (!pg) return undefined;
+  const direct = postgresAddress(env.DATABASE_DIRECT_URL, 'DATABASE_DIRECT_URL');
+  const t = DEFAULT_TIMEOUTS;
+  const ms = (name: string, fallback: number) => whole(env, name, fallback, 1);
+  return {
+    ...pg,
+    shown: direct && direct.url !== pg.url ? `${pg.shown} (direct: ${direct.shown})` : pg.shown,
+    options: {
+      directUrl: direct?.url,
+      poolMax: whole(env, 'DATABASE_POOL_MAX', 10, 1),
+      poolWaitMs: ms('DATABASE_POOL_WAIT_MS', 2_000),
+      preparedStatements: flag(env, 'DATABASE_PREPARED_STATEMENTS'),
+      timeouts: {
+        statementMs: ms('DATABASE_STATEMENT_TIMEOUT_MS', t.statementMs),
+        lockMs: ms('DATABASE_LOCK_TIMEOUT_MS', t.lockMs),
+        idleInTransactionMs: ms('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', t.idleInTransactionMs),
+      },
+    },
+  };
 }
 
 /** SESSION_REQUESTS_PER_SECOND: the per-session limit's pace; its window (2 s) is its burst. */
@@ -98,7 +132,7 @@ export function configFromEnv(env: Env): StartConfig {
   const dataDir = path.resolve(env.DATA_DIR || path.join(SERVER_DIR, 'data'));
   const proxies = trustProxy(env.TRUST_PROXY);
   const demo = demoMode(env, host, proxies !== undefined);
-  const pg = postgres(env.DATABASE_URL);
+  const pg = postgres(env);
   const dbPath = path.join(dataDir, 'courier.sqlite');
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LEVELS.includes(logLevel)) {
@@ -135,9 +169,7 @@ export function configFromEnv(env: Env): StartConfig {
     demoWhy: demo.why,
     database: pg ? pg.shown : `SQLite ${dbPath}`,
     server: {
-      ...(pg
-        ? { databaseUrl: pg.url, databasePoolMax: whole(env, 'DATABASE_POOL_MAX', 10, 1) }
-        : { dbPath }),
+      ...(pg ? { databaseUrl: pg.url, postgres: pg.options } : { dbPath }),
       dataDir,
       secret: env.SESSION_SECRET || undefined,
       demo: demo.on && {

@@ -9,6 +9,7 @@ import {
   RIYADH,
   spawnService,
   type TestWorld,
+  waitFor,
 } from './helpers';
 
 let w: TestWorld;
@@ -217,16 +218,6 @@ describe('demo timers', () => {
 });
 
 /** Polls `probe` until it gives a value; fails after `ms`. */
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe('the demo world on several instances', () => {
   const FAST = { timers: true, approveMs: 0, tickMs: 60_000, newOrderMs: 1e9 };
 

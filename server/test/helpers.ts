@@ -355,6 +355,17 @@ function reply(res: {
   return { status: res.statusCode, json, headers: res.headers, body: res.body };
 }
 
+/** The first value `probe` gives, asked again every 25 ms for at most `ms`. */
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 /**
  * A service process (node with `args`, or `command`): its output, its base address once it is up
  * (null if it exits first).

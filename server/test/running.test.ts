@@ -26,6 +26,8 @@ afterEach(async () => {
   w = null;
 });
 
+const PG = 'postgres://courier:secret@bouncer.internal:6432/courier';
+
 describe('demo mode only where it is safe', () => {
   it.each([
     [{}, true, 'demo mode (no SMTP_URL, loopback address)'],
@@ -60,8 +62,42 @@ describe('demo mode only where it is safe', () => {
       /KEEP_ALIVE_TIMEOUT_MS must be a whole number from 1 to 5000/,
     ],
     [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT/],
+    [{ DATABASE_URL: PG, DATABASE_DIRECT_URL: 'mysql://db/x' }, /DATABASE_DIRECT_URL must be/],
+    [{ DATABASE_URL: PG, DATABASE_LOCK_TIMEOUT_MS: '0' }, /DATABASE_LOCK_TIMEOUT_MS must be/],
+    [{ DATABASE_URL: PG, DATABASE_PREPARED_STATEMENTS: 'yes' }, /must be 1 or 0/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  it('reads the PostgreSQL settings, each with its default', () => {
+    expect(configFromEnv({ DATABASE_URL: PG }).server.postgres).toEqual({
+      directUrl: undefined,
+      poolMax: 10,
+      poolWaitMs: 2000,
+      preparedStatements: undefined,
+      timeouts: { statementMs: 5000, lockMs: 2000, idleInTransactionMs: 10000 },
+    });
+    const given = configFromEnv({
+      DATABASE_URL: PG,
+      DATABASE_DIRECT_URL: 'postgres://courier:secret@db.internal:5432/courier',
+      DATABASE_POOL_MAX: '20',
+      DATABASE_POOL_WAIT_MS: '1500',
+      DATABASE_PREPARED_STATEMENTS: '1',
+      DATABASE_STATEMENT_TIMEOUT_MS: '4000',
+      DATABASE_LOCK_TIMEOUT_MS: '1000',
+      DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '8000',
+    });
+    expect(given.server.postgres).toEqual({
+      directUrl: 'postgres://courier:secret@db.internal:5432/courier',
+      poolMax: 20,
+      poolWaitMs: 1500,
+      preparedStatements: true,
+      timeouts: { statementMs: 4000, lockMs: 1000, idleInTransactionMs: 8000 },
+    });
+    // Neither password reaches the start line.
+    expect(given.database).toBe(
+      'PostgreSQL bouncer.internal:6432/courier (direct: PostgreSQL db.internal:5432/courier)',
+    );
   });
 
   it('reads TRUST_PROXY as a hop count or a list of proxies', () => {
@@ -156,7 +192,7 @@ describe('demo mode only where it is safe', () => {
 });
 
 describe('health', () => {
-  it('is ok after a round trip to the database, 503 in the envelope when it does not answer', async () => {
+  it('is ok after a round trip to the database, 503 in the envelope when it does not answer; live either way', async () => {
     w = await makeWorld();
     const ok = await w.get('/health');
     expect([ok.status, ok.json]).toEqual([200, { status: 'ok' }]);
@@ -164,8 +200,10 @@ describe('health', () => {
     const down = await w.get('/health');
     expect([down.status, down.json]).toEqual([
       503,
-      { message: 'الخدمة غير متاحة الآن. حاول بعد قليل.' },
+      { status: 'unavailable', message: 'الخدمة غير متاحة الآن. حاول بعد قليل.' },
     ]);
+    const live = await w.get('/health/live');
+    expect([live.status, live.json]).toEqual([200, { status: 'ok' }]);
   });
 });
 

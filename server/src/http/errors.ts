@@ -1,10 +1,12 @@
 // Every failure the service sends is {"message": "<Arabic text>"} with its status: those of the
-// routes, of the framework (bad URLs, bodies, timeouts, closing), of Node's HTTP parser and of
-// Node's own answers (Expect, Host). None repeats anything of the request.
+// routes, of the framework (bad URLs, bodies, timeouts, closing), of the database (503 when it
+// cannot serve now), of Node's HTTP parser and of Node's own answers (Expect, Host). None repeats
+// anything of the request.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import { isUnavailable } from '../store';
 import { MSG } from './messages';
 
 export class HttpError extends Error {
@@ -75,6 +77,12 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply
         .code(status)
         .send({ message: status === 400 ? MSG.invalidJson : MSG.invalidBody });
+    }
+    if (isUnavailable(err)) {
+      // Not a fault of the service: the load balancer and the app may try again, here or on
+      // another instance.
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'the database cannot serve');
+      return reply.code(503).send({ message: MSG.unavailable });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ message: MSG.server });

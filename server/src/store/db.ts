@@ -42,6 +42,8 @@ export interface Db extends Connection {
   tryHold(role: string): Promise<Hold | null>;
   /** Runs `fn` on one connection while no other instance migrates this database. */
   migrating<T>(fn: (on: Connection) => Promise<T>): Promise<T>;
+  /** Whether the database answers now, without waiting behind the requests for a connection. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -6,13 +6,21 @@ import type { Store } from './store';
 export * from './rows';
 export type * from './store';
 export { applySqliteMigrations, openSqliteStore, type SqliteStore } from './sqlite';
-export { applyPostgresMigrations, openPostgresStore, type PostgresStore } from './postgres';
+export {
+  applyPostgresMigrations,
+  DEFAULT_TIMEOUTS,
+  type DbTimeouts,
+  openPostgresStore,
+  type PgOptions,
+  type PostgresStore,
+} from './postgres';
+export { isUnavailable } from './unavailable';
 
-/** Which database: a PostgreSQL address, or else a SQLite file. */
-export type StoreSettings = { databaseUrl?: string; dbPath?: string } & PgOptions;
+/** Which database: a PostgreSQL address (with its connection settings), or else a SQLite file. */
+export type StoreSettings = { databaseUrl?: string; dbPath?: string; postgres?: PgOptions };
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, settings);
+  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, settings.postgres);
   if (!settings.dbPath) throw new Error('no database: give a SQLite file or a PostgreSQL address');
   return openSqliteStore(settings.dbPath);
 }

@@ -9,9 +9,7 @@ export function maintenance(db: Db): MaintenanceStore {
 
     tryHold: (role) => db.tryHold(role),
 
-    async ping() {
-      await db.q.row('SELECT 1');
-    },
+    ping: () => db.ping(),
 
     sweep: (now, sessionsBefore) =>
       db.tx(async (t) => ({

@@ -9,7 +9,7 @@ import type { Store } from '../store';
 import { PgConnection, type PgOptions } from './connection';
 import { migrating, roles } from './locks';
 
-export type { PgOptions } from './connection';
+export { DEFAULT_TIMEOUTS, type DbTimeouts, type PgOptions } from './connection';
 
 /** The store on a PostgreSQL database; `pool` is there for tests and tools that look inside. */
 export type PostgresStore = Store & { readonly pool: pg.Pool };
@@ -31,6 +31,7 @@ function pgDb(c: PgConnection): Db {
       (err as { constraint?: string }).constraint === index,
     tryHold: (role) => held.tryHold(role),
     migrating: (fn) => migrating(c, fn),
+    ping: () => c.ping(),
     async close() {
       await held.close();
       await c.close();
@@ -47,6 +48,13 @@ export async function openPostgresStore(
   const db = pgDb(c);
   try {
     await applyMigrations(db);
+    const unbounded = await c.unboundedThroughPool();
+    if (unbounded.length > 0) {
+      options.onWarning?.(
+        `statements outside a transaction run through the pooler without ${unbounded.join(', ')}: ` +
+          "set them on its server connections (PgBouncer's connect_query, see server/README.md)",
+      );
+    }
   } catch (err) {
     await c.close();
     throw err;

@@ -10,8 +10,9 @@ import type { PgConnection } from './connection';
 const LOCK_KEY = `hashtext($1), hashtext(coalesce(current_schema(), ''))`;
 
 /**
- * A role as a session-level advisory lock on a connection of its own: held while that connection
- * lives, and let go by the server the moment it ends, with its process or its machine.
+ * A role as a session-level advisory lock on a connection of its own to the database itself (a
+ * pooler would lend the session to others): held while that connection lives, and let go by the
+ * server the moment it ends, with its process or its machine.
  */
 export function roles(c: PgConnection) {
   // The connection of each role this instance waits for, kept for its next try.
@@ -73,11 +74,12 @@ export function roles(c: PgConnection) {
 }
 
 /**
- * `fn` on one connection of the pool that holds the migrations' lock: instances that start
- * together wait for the first one instead of racing it.
+ * `fn` on a session of its own on the database itself that holds the migrations' lock: instances
+ * that start together wait for the first one instead of racing it. A pooler would lend the
+ * session to others, lock and all.
  */
 export function migrating<T>(c: PgConnection, fn: (on: Connection) => Promise<T>): Promise<T> {
-  return c.pinned(async (client, on) => {
+  return c.session(async (client, on) => {
     await client.query(`SELECT pg_advisory_lock(${LOCK_KEY})`, ['courier:migrations']);
     try {
       return await fn(on);

@@ -31,6 +31,8 @@ function sqliteDb(c: SqliteConnection): Db {
     tryHold: async () => ALWAYS_HELD,
     // Connections of one process take turns; one process owns the file.
     migrating: (fn) => c.migrating(fn),
+    // One connection in the process, whose statements run at once.
+    ping: async () => void (await c.q.row('SELECT 1')),
     close: async () => c.close(),
   };
 }
