@@ -14,7 +14,12 @@ export type Cluster = {
   /** The `postgres` database as the superuser, without password (trust on loopback). */
   url: string;
   /** The server's main process, whose children are its backends. */
-  pid: number;
+  readonly pid: number;
+  /** Stops the server as an operator would (`pg_ctl stop -m fast`), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port and data. */
+  resume(): Promise<void>;
+  /** Stops it and removes its folder. */
   stop(): Promise<void>;
 };
 
@@ -38,7 +43,7 @@ export function postgresBin(): string {
   return path.join(root, versions[0]!, 'bin');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -94,8 +99,8 @@ export async function startCluster(
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       const flags = [`-c port=${port}`, ...settings.map((s) => `-c ${s}`)].join(' ');
-      try {
-        await as('pg_ctl', [
+      const start = () =>
+        as('pg_ctl', [
           '-D',
           data,
           '-l',
@@ -107,6 +112,8 @@ export async function startCluster(
           flags,
           'start',
         ]);
+      try {
+        await start();
       } catch (err) {
         if (attempt < 3) continue;
         const log = fs.existsSync(path.join(dir, 'server.log'))
@@ -114,10 +121,21 @@ export async function startCluster(
           : '';
         throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`);
       }
-      const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const mainPid = () =>
+        Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      let pid = mainPid();
       return {
         url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-        pid,
+        get pid() {
+          return pid;
+        },
+        async halt() {
+          await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        },
+        async resume() {
+          await start();
+          pid = mainPid();
+        },
         async stop() {
           await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
           fs.rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,131 @@
+// A throwaway PgBouncer in front of a PostgreSQL server, for the tests and the benchmark: Debian's
+// `pgbouncer` as a process of its own on a free port of 127.0.0.1, with its config file in a
+// temporary folder (never the package's system service). Transaction pooling: a server connection
+// is lent to a client for one transaction (or one statement outside any), so no session state
+// lasts from one to the next.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freePort } from './postgres-cluster';
+
+export type Bouncer = {
+  /** The same database and user as the server's address, through the bouncer. */
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+};
+
+export type BouncerOptions = {
+  /** Server connections per database and user. */
+  poolSize?: number;
+  maxClientConn?: number;
+  /** Set on every server connection as it opens (its connect_query): name → value. */
+  serverSettings?: Record<string, string | number>;
+  /** A client waiting this long for a server connection gets an error. */
+  queryWaitTimeoutS?: number;
+};
+
+/** Debian's binary: on PATH, else /usr/sbin/pgbouncer. */
+function bouncerBin(): string {
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin']) {
+    if (dir && fs.existsSync(path.join(dir, 'pgbouncer'))) return path.join(dir, 'pgbouncer');
+  }
+  throw new Error('PgBouncer is not installed: apt-get install pgbouncer (.ci/run does it)');
+}
+
+function config(server: URL, port: number, dir: string, o: BouncerOptions): string {
+  const settings = Object.entries(o.serverSettings ?? {})
+    .map(([name, value]) => `SET ${name} = ${value}`)
+    .join('; ');
+  const target = `host=${server.hostname} port=${server.port}${settings ? ` connect_query='${settings}'` : ''}`;
+  return [
+    '[databases]',
+    // Any database name a client asks for, on the one server.
+    `* = ${target}`,
+    '[pgbouncer]',
+    'listen_addr = 127.0.0.1',
+    `listen_port = ${port}`,
+    'unix_socket_dir =',
+    'auth_type = trust',
+    `auth_file = ${path.join(dir, 'users.txt')}`,
+    'admin_users = postgres',
+    'pool_mode = transaction',
+    `default_pool_size = ${o.poolSize ?? 20}`,
+    `max_client_conn = ${o.maxClientConn ?? 1000}`,
+    `query_wait_timeout = ${o.queryWaitTimeoutS ?? 5}`,
+    // After the server comes back, the next try comes within a second, not PgBouncer's 15 s.
+    'server_login_retry = 1',
+    `logfile = ${path.join(dir, 'pgbouncer.log')}`,
+    `pidfile = ${path.join(dir, 'pgbouncer.pid')}`,
+    '',
+  ].join('\n');
+}
+
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => resolve(true)).once('error', () => resolve(false));
+    s.unref();
+    setTimeout(() => s.destroy(), 100);
+  });
+
+/** Starts a bouncer in front of the server at `serverUrl` (trust on loopback, as the tests' own). */
+export async function startBouncer(serverUrl: string, options: BouncerOptions = {}) {
+  const bin = bouncerBin();
+  const server = new URL(serverUrl);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-bouncer-'));
+  const asRoot = process.getuid?.() === 0;
+  fs.writeFileSync(path.join(dir, 'users.txt'), `"${decodeURIComponent(server.username)}" ""\n`);
+  if (asRoot) {
+    // It refuses to run as root: it changes to the postgres user, which must read its files.
+    const { uid, gid } = postgresUser();
+    for (const f of [dir, path.join(dir, 'users.txt')]) fs.chownSync(f, uid, gid);
+  }
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    fs.writeFileSync(path.join(dir, 'pgbouncer.ini'), config(server, port, dir, options));
+    const args = [...(asRoot ? ['-u', 'postgres'] : []), path.join(dir, 'pgbouncer.ini')];
+    const child = spawn(bin, args, { stdio: 'ignore' });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    let alive = true;
+    void exited.then(() => (alive = false));
+    for (let i = 0; i < 100 && alive && !(await accepts(port)); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (alive && (await accepts(port))) {
+      const url = new URL(serverUrl);
+      url.port = String(port);
+      return {
+        url: url.toString(),
+        pid: child.pid!,
+        async stop() {
+          child.kill('SIGINT');
+          await exited;
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      } satisfies Bouncer;
+    }
+    child.kill('SIGKILL');
+    await exited;
+    if (attempt >= 3) {
+      const log = path.join(dir, 'pgbouncer.log');
+      const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new Error(`PgBouncer did not start:\n${text}`);
+    }
+  }
+}
+
+/** The postgres user's ids, from /etc/passwd. */
+function postgresUser(): { uid: number; gid: number } {
+  const line = fs
+    .readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('no postgres user: apt-get install postgresql');
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
