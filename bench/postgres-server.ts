@@ -1,21 +1,61 @@
 // A PostgreSQL server for the benchmark on a temporary folder, with PostgreSQL's own durable
-// settings: `npx tsx bench/postgres-server.ts`. Prints {"url", "pid"} once it accepts connections and
-// stops, removing its folder, on SIGTERM or when stdin ends.
+// settings, and with BENCH_BOUNCER_POOL set a PgBouncer in front of it (transaction mode, that
+// many server connections): `npx tsx bench/postgres-server.ts`. BENCH_MAX_CONNECTIONS sets the
+// server's max_connections (200). Prints {"url", "pid", "bouncerUrl", "bouncerPid"} once it
+// accepts connections; then takes lines on stdin: "halt" stops the server as an operator would
+// and "resume" starts it again (each answered by a JSON line), and the server stops, removing its
+// folder, on SIGTERM or when stdin ends.
+import readline from 'node:readline';
+
+import { DEFAULT_TIMEOUTS } from '../server/src/store';
+import { startBouncer } from '../server/test/pgbouncer';
 import { startCluster } from '../server/test/postgres-cluster';
 
+const num = (name: string, fallback: number) => {
+  const v = Number(process.env[name]);
+  return Number.isInteger(v) && v > 0 ? v : fallback;
+};
+
 async function main() {
-  const cluster = await startCluster({ durable: true, maxConnections: 200 });
-  process.stdout.write(`${JSON.stringify({ url: cluster.url, pid: cluster.pid })}\n`);
+  const cluster = await startCluster({
+    durable: true,
+    maxConnections: num('BENCH_MAX_CONNECTIONS', 200),
+  });
+  const pool = num('BENCH_BOUNCER_POOL', 0);
+  // The service's own bounds, on every server connection, for statements outside a transaction.
+  const t = DEFAULT_TIMEOUTS;
+  const bouncer = pool
+    ? await startBouncer(cluster.url, {
+        poolSize: pool,
+        maxClientConn: 2000,
+        queryWaitTimeoutS: 3,
+        serverSettings: {
+          statement_timeout: t.statementMs,
+          lock_timeout: t.lockMs,
+          idle_in_transaction_session_timeout: t.idleInTransactionMs,
+        },
+      })
+    : null;
+  const say = (o: object) => process.stdout.write(`${JSON.stringify(o)}\n`);
+  say({ url: cluster.url, pid: cluster.pid, bouncerUrl: bouncer?.url, bouncerPid: bouncer?.pid });
+
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    cluster.stop().finally(() => process.exit(0));
+    Promise.all([bouncer?.stop(), cluster.stop()]).finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const step = line.trim() === 'halt' ? cluster.halt() : cluster.resume();
+    step.then(
+      () => say({ done: line.trim(), pid: cluster.pid }),
+      (err: Error) => say({ done: line.trim(), error: err.message }),
+    );
+  });
+  lines.on('close', stop);
 }
 
 main().catch((err: unknown) => {

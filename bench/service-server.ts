@@ -1,6 +1,8 @@
 // The reference service, seeded for the load benchmark, in its own process:
 // `npx tsx bench/service-server.ts`. On a temporary SQLite file, or on the PostgreSQL database of
-// BENCH_DATABASE_URL; there BENCH_SEED=0 starts a further instance on a database already seeded.
+// BENCH_DATABASE_URL (through a pooler when BENCH_DATABASE_DIRECT_URL names the database itself;
+// BENCH_POOL_MAX sizes the pool, BENCH_PREPARED=1 or 0 turns prepared statements on or off); there
+// BENCH_SEED=0 starts a further instance on a database already seeded.
 // Prints one JSON line {port, tokens, chats, plans, seed} on stdout once it listens ({port} only
 // for a further instance), and closes on SIGTERM or when stdin ends.
 //
@@ -21,6 +23,7 @@ import { openStore, type PostgresStore, type SqliteStore, type Store } from '../
 import { withSettings } from '../server/test/postgres-cluster';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || undefined;
+const DIRECT_URL = process.env.BENCH_DATABASE_DIRECT_URL || undefined;
 const SEEDS = process.env.BENCH_SEED !== '0';
 const CHAT_LINES = 8;
 
@@ -187,8 +190,9 @@ async function seedDatabase(store: Store, secret: Buffer, now: number) {
       db.pragma('synchronous = FULL');
     }
   }
+  // On the database itself: a pooler takes no settings with the connection.
   const seeding = await openStore({
-    databaseUrl: withSettings(DATABASE_URL!, { synchronous_commit: 'off' }),
+    databaseUrl: withSettings(DIRECT_URL ?? DATABASE_URL!, { synchronous_commit: 'off' }),
   });
   try {
     const seeded = await seed(seeding, secret, now);
@@ -261,12 +265,28 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-bench-'));
   const app = await buildServer({
     ...(DATABASE_URL
-      ? { databaseUrl: DATABASE_URL }
+      ? {
+          databaseUrl: DATABASE_URL,
+          postgres: {
+            directUrl: DIRECT_URL,
+            poolMax: num('BENCH_POOL_MAX', 10),
+            ...(process.env.BENCH_PREPARED
+              ? { preparedStatements: process.env.BENCH_PREPARED === '1' }
+              : {}),
+          },
+        }
       : { dbPath: path.join(dir, 'bench.sqlite'), secret: randomBytes(32).toString('hex') }),
     dataDir: dir,
     mailer: { async send() {} },
     distDir: null,
     log: () => {},
+    // The load is hundreds of phones at many times their pace, all from this one address: the
+    // gates per client and per session still run, with room for it.
+    limits: {
+      gateOther: { limit: 1e9, windowMs: 10_000 },
+      sessionRequests: { limit: 1e9, windowMs: 2_000 },
+    },
+    http: { maxConnectionsPerClient: 1e6 },
   });
   const listen = async () => Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
 
