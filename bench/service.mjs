@@ -22,7 +22,10 @@ import {
 } from './load.mjs';
 
 export const SERVICE_GOAL = { p99Ms: 50 };
-const LOCK_TIMEOUT_MS = 2_000; // the service's default, which the bench's bouncer also sets
+// The service's defaults, which the bench's bouncer also sets on its server connections.
+const LOCK_TIMEOUT_MS = 2_000;
+const STATEMENT_TIMEOUT_MS = 5_000;
+const POOL_WAIT_MS = 2_000;
 
 const sleepUntil = (t) => new Promise((r) => setTimeout(r, Math.max(0, t - now())));
 
@@ -426,9 +429,10 @@ async function lockedRow(gen, pgs, { ports, schedule, tokens, groups }, o) {
   }
 }
 
-// A report that waits behind another one for the same row waits first for that one's claim on the
-// row, then for the holder: PostgreSQL's lock timeout bounds each of the two waits.
-const LOCKED_BOUND_MS = 2 * LOCK_TIMEOUT_MS + 1_000;
+// Most reports wait the lock timeout. One queued behind another for the same row waits first for
+// that one's claim on the row, then for the holder, each wait bounded by the lock timeout, and a
+// busy pool adds its wait: what bounds every one is the statement timeout and the pool's wait.
+const LOCKED_BOUND_MS = STATEMENT_TIMEOUT_MS + POOL_WAIT_MS;
 
 function lockedLine(o, { polls, posts, times, lockFor, seconds }) {
   const dueMs = (i) => (i * 1000) / 25;
@@ -447,6 +451,7 @@ function lockedLine(o, { polls, posts, times, lockFor, seconds }) {
     polls.p99 <= SERVICE_GOAL.p99Ms &&
     during.length > 0 &&
     during.every((r) => r.kind === 'status 503') &&
+    waits[waits.length >> 1] <= LOCK_TIMEOUT_MS + 250 &&
     waits.at(-1) <= LOCKED_BOUND_MS &&
     after.every((r) => r.kind === 'ok') &&
     others.every((r) => r.kind === 'ok');
@@ -455,7 +460,8 @@ function lockedLine(o, { polls, posts, times, lockFor, seconds }) {
       `for ${seconds} s, one courier's row locked from outside for ${lockFor / 1000} s: his position ` +
       `reports while locked ${JSON.stringify(count(during))} after ${ms(waits[0] ?? NaN)}–${ms(waits.at(-1) ?? NaN)} ` +
       `(median ${ms(waits[waits.length >> 1] ?? NaN)}, ${waits.filter((x) => x > LOCK_TIMEOUT_MS + 1_000).length} after a second wait) ` +
-      `(goal 503 within two lock waits of ${LOCK_TIMEOUT_MS} ms + 1 s), after it ${JSON.stringify(count(after))}; ` +
+      `(goal 503, the median within the lock timeout of ${LOCK_TIMEOUT_MS} ms, every one within the statement ` +
+      `timeout and the pool's wait, ${LOCKED_BOUND_MS} ms), after it ${JSON.stringify(count(after))}; ` +
       `four other couriers' ${JSON.stringify(count(others))}; polls p99 ${ms(polls.p99)}, ` +
       `${polls.errorCount} errors of ${polls.total} (goal p99 ≤ ${SERVICE_GOAL.p99Ms} ms, no error) ` +
       `${verdict(ok)} ${machineText(polls.machine)}`,
