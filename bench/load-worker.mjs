@@ -70,29 +70,40 @@ async function run({ ports, rate, total, startAt, schedule, timeoutMs, maxInFlig
       rec.record(j, kind, clock() - due);
     };
     const r = schedule[i % schedule.length];
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        // Spread as a balancer spreads arrivals in no set order: by a hash of the request's number,
-        // so each instance gets the same mix (in turn, one instance could get every list).
-        port: ports[Math.floor(((Math.imul(i, 0x9e3779b1) >>> 0) / 2 ** 32) * ports.length)],
-        path: r.path,
-        method: r.method ?? 'GET',
-        agent: agents[r.courier % agents.length],
-        headers: {
-          authorization: `Bearer ${r.token}`,
-          ...(r.body ? { 'content-type': 'application/json' } : {}),
+    // Spread as a balancer spreads arrivals in no set order: by a hash of the request's number,
+    // so each instance gets the same mix (in turn, one instance could get every list).
+    const port = ports[Math.floor(((Math.imul(i, 0x9e3779b1) >>> 0) / 2 ** 32) * ports.length)];
+    const attempt = (again) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: r.path,
+          method: r.method ?? 'GET',
+          agent: agents[r.courier % agents.length],
+          headers: {
+            authorization: `Bearer ${r.token}`,
+            ...(r.body ? { 'content-type': 'application/json' } : {}),
+          },
         },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => done(judge(res.statusCode, Buffer.concat(chunks).toString(), r.check)));
-      },
-    );
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
-    req.on('error', (e) => done(e.message === 'timeout' ? 'timeout' : (e.code ?? e.message)));
-    req.end(r.body);
+        (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () =>
+            done(judge(res.statusCode, Buffer.concat(chunks).toString(), r.check)),
+          );
+        },
+      );
+      req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
+      req.on('error', (e) => {
+        // A kept connection the server closed as idle just as this request went out on it: sent
+        // again once on a new one, as HTTP clients do.
+        if (again && req.reusedSocket && e.code === 'ECONNRESET') return attempt(false);
+        done(e.message === 'timeout' ? 'timeout' : (e.code ?? e.message));
+      });
+      req.end(r.body);
+    };
+    attempt(true);
   };
 
   await new Promise((resolve) => {

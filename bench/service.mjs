@@ -495,6 +495,9 @@ function watchHealth(ports, startAt) {
   };
 }
 
+const withoutDatabase = (groups) =>
+  Object.fromEntries(Object.entries(groups).filter(([k]) => k !== 'PostgreSQL'));
+
 /**
  * Under the polls, PostgreSQL stopped as an operator stops it and started again 10 s later: while
  * it is down every request answers 503 in the envelope and every instance's health is red; once
@@ -508,6 +511,7 @@ async function outage(gen, pgs, layout, o) {
   const times = {};
   const events = (async () => {
     await sleepUntil(startAt + downAt);
+    times.halting = now() - startAt;
     await pgs.halt();
     times.halted = now() - startAt;
     await sleepUntil(startAt + downAt + downFor);
@@ -525,7 +529,9 @@ async function outage(gen, pgs, layout, o) {
       timeoutMs: 10_000,
       maxInFlight: o.faultRate * 8,
     },
-    layout.groups,
+    // PostgreSQL's processes change with the restart, so the machine's figure counts them as
+    // not the bench's.
+    withoutDatabase(layout.groups),
   );
   await events;
   const health = await stopHealth();
@@ -556,7 +562,8 @@ function outageLine(o, { polls, health, times, downAt, seconds, children }) {
     `${(Math.min(...xs) / 1000).toFixed(1)}–${(Math.max(...xs) / 1000).toFixed(1)} s`;
   log(
     `service database stopped, ${o.bouncerInstances} instances through PgBouncer, ${o.faultRate} req/s for ${seconds} s, ` +
-      `PostgreSQL stopped at ${(times.halted / 1000).toFixed(1)} s and started at ${(times.resumed / 1000).toFixed(1)} s: ` +
+      `PostgreSQL stopped at ${(times.halting / 1000).toFixed(1)}–${(times.halted / 1000).toFixed(1)} s and ` +
+      `started at ${(times.resumed / 1000).toFixed(1)} s: ` +
       `${polls.errors['status 503'] ?? 0} answers 503 in the envelope, ${other.length ? JSON.stringify(Object.fromEntries(other.map((k) => [k, polls.errors[k]]))) : 'no other failure'}; ` +
       `health red on ${red.filter(Boolean).length} of ${red.length} instances (from ${red.every(Boolean) ? span(red.map((h) => h.t)) : '–'}), ` +
       `green again on ${green.filter(Boolean).length} (at ${green.every(Boolean) ? span(green.map((h) => h.t)) : '–'}); ` +
