@@ -102,7 +102,8 @@ export async function startBouncer(serverUrl: string, options: BouncerOptions = 
         url: url.toString(),
         pid: child.pid!,
         async stop() {
-          child.kill('SIGINT');
+          // At once: a safe shutdown (SIGINT) would wait for every client to leave.
+          child.kill('SIGTERM');
           await exited;
           fs.rmSync(dir, { recursive: true, force: true });
         },
