@@ -9,7 +9,7 @@ import { MSG } from '../http/messages';
 import { health, typed } from './schemas';
 
 export function registerHealthRoute(app: FastifyInstance, ctx: AppContext): void {
-  typed(app).get('/health', { schema: health }, async (req, reply) => {
+  typed(app).get('/health', { schema: health.ready }, async (req, reply) => {
     try {
       await ctx.store.ping();
     } catch (err) {
@@ -22,5 +22,5 @@ export function registerHealthRoute(app: FastifyInstance, ctx: AppContext): void
     return { status: 'ok' } as const;
   });
 
-  app.get('/health/live', async () => ({ status: 'ok' }));
+  typed(app).get('/health/live', { schema: health.live }, async () => ({ status: 'ok' }) as const);
 }

@@ -122,8 +122,21 @@ export const Message = Type.Object({
 
 const Email = Type.String({ minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN });
 
+const Status = (status: 'ok' | 'unavailable') => Type.Object({ status: Type.Literal(status) });
+
 export const health = {
-  response: answers(Type.Object({ status: Type.Literal('ok') })),
+  ready: {
+    response: {
+      ...answers(Status('ok')),
+      // A load balancer's check reads the status, the app the envelope's message; while the
+      // service closes, the message alone.
+      503: Type.Object({
+        status: Type.Optional(Type.Literal('unavailable')),
+        message: Type.String(),
+      }),
+    },
+  },
+  live: { response: answers(Status('ok')) },
 };
 
 export const auth = {
