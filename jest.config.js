@@ -15,6 +15,17 @@ const plainNode = {
   moduleNameMapper: alias,
 };
 
+/**
+ * jest-expo's own transform, plus `import()` turned into a `require`: jest 30 tells Babel it can
+ * run dynamic imports, which without Node's experimental VM modules fail, so the lazily loaded
+ * screens never rendered in tests of the real routes.
+ */
+function appTransform() {
+  const [babelJest, options] = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'];
+  const plugins = [...(options.plugins ?? []), '@babel/plugin-transform-dynamic-import'];
+  return { '\\.[jt]sx?$': [babelJest, { ...options, plugins }] };
+}
+
 module.exports = {
   globalSetup: '<rootDir>/src/test/global-setup.js',
   projects: [
@@ -25,6 +36,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
       moduleNameMapper: alias,
+      transform: appTransform(),
     },
     {
       displayName: 'node',
