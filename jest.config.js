@@ -5,12 +5,17 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@common/(.*)$': '<rootDir>/com
 
 const plainNode = {
   testEnvironment: 'node',
-  transform: { '^.+\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transform: {
+    '^.+\\.m?[jt]sx?$': [
+      'babel-jest',
+      { presets: ['babel-preset-expo'], plugins: ['@babel/plugin-transform-dynamic-import'] },
+    ],
+  },
   // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an ESM import of expo/virtual; the
-  // service's @fastify/static and inject need content-disposition and cookie, and its route
-  // schemas typebox, which ship as ESM.
+  // service's @fastify/static and inject need content-disposition and cookie, its route schemas
+  // typebox, and its push sender expo-server-sdk (imported when it first sends), which ship as ESM.
   transformIgnorePatterns: [
-    '/node_modules/(?!expo/virtual/|content-disposition/|cookie/|typebox/)',
+    '/node_modules/(?!expo/virtual/|content-disposition/|cookie/|typebox/|expo-server-sdk/)',
   ],
   moduleNameMapper: alias,
 };

@@ -4,7 +4,8 @@
 // BENCH_POOL_MAX sizes the pool, BENCH_PREPARED=1 or 0 turns prepared statements on or off); there
 // BENCH_SEED=0 starts a further instance on a database already seeded.
 // Prints one JSON line {port, tokens, chats, plans, seed} on stdout once it listens ({port} only
-// for a further instance), and closes on SIGTERM or when stdin ends.
+// for a further instance), and closes on SIGTERM or when stdin ends. BENCH_PUSH=off runs it
+// without its push sender.
 //
 // Seed: couriers in three cities, each signed in with his own token, approved, online and placed
 // within a few km of the centre; open orders from shops around each centre; a fifth of the
@@ -287,6 +288,8 @@ async function main() {
       sessionRequests: { limit: 1e9, windowMs: 2_000 },
     },
     http: { maxConnectionsPerClient: 1e6 },
+    // BENCH_PUSH=off: the same load without the push sender, to see what its idle passes cost.
+    push: { off: process.env.BENCH_PUSH === 'off' },
   });
   const listen = async () => Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
 

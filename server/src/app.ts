@@ -29,8 +29,10 @@ import { registerChatRoutes } from './routes/chat';
 import { registerCourierRoutes } from './routes/courier';
 import { registerDevRoutes } from './routes/dev';
 import { registerHealthRoute } from './routes/health';
+import { registerPushRoutes } from './routes/push';
 import { ConfigError, hashDeliveryCode, loadSecret } from './secrets';
-import { openStore, type PgOptions, type Store } from './store';
+import { DEFAULT_PUSH, type PushOptions, type PushSender, pushSender } from './push';
+import { openStore, type PgOptions, type PushRules, type Store } from './store';
 
 export { ConfigError } from './secrets';
 export { ROOT_DIR } from './paths';
@@ -88,12 +90,16 @@ export type ServerOptions = {
   http?: Partial<HttpLimits>;
   /** Proxies whose X-Forwarded-For names the client: a hop count or their addresses. */
   trustProxy?: TrustProxy;
+  /** Push notifications: off, or where they go and how the sender paces itself. */
+  push?: Partial<PushOptions>;
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
     demo: Demo | null;
+    /** This instance's push sender; null when push is off. */
+    push: PushSender | null;
     /** Deletes expired codes, sessions and counters now (it also runs by itself). */
     sweep(): Promise<void>;
   }
@@ -115,6 +121,7 @@ function trustProxy(setting: ServerOptions['trustProxy']) {
 async function openDatabase(
   opts: ServerOptions,
   log: FastifyBaseLogger,
+  push: PushRules,
 ): Promise<{ store: Store; secret: Buffer }> {
   if (opts.databaseUrl) {
     const store = await openStore({
@@ -124,6 +131,7 @@ async function openDatabase(
         onIdleError: (err) => log.error({ err }, 'an idle database connection failed'),
         onWarning: (message) => log.warn(message),
       },
+      push,
     });
     try {
       return { store, secret: await loadSecret(opts.secret, { store }) };
@@ -136,7 +144,7 @@ async function openDatabase(
   const dataDir = opts.dataDir ?? path.dirname(path.resolve(opts.dbPath));
   prepareDataFiles(dataDir, opts.dbPath, log);
   const secret = await loadSecret(opts.secret, { dataDir });
-  return { store: await openStore({ dbPath: opts.dbPath }), secret };
+  return { store: await openStore({ dbPath: opts.dbPath, push }), secret };
 }
 
 /** Fastify with the service's limits on slow and greedy clients and its answers to broken ones. */
@@ -172,7 +180,12 @@ function newFastify(opts: ServerOptions): FastifyInstance {
 /** The store, with the codes an older version kept in clear hashed, and what the routes need. */
 async function openContext(opts: ServerOptions, app: FastifyInstance): Promise<AppContext> {
   const now = opts.now ?? Date.now;
-  const { store, secret } = await openDatabase(opts, app.log);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const { store, secret } = await openDatabase(opts, app.log, {
+    on: !opts.push?.off,
+    reachKm: limits.opportunityRadiusKm,
+    newOrdersEveryMs: limits.newOrdersPushEveryMs,
+  });
   try {
     const hashed = await store.hashLegacyDeliveryCodes((code) => hashDeliveryCode(secret, code));
     if (hashed > 0) app.log.info(`hashed ${hashed} delivery code(s) kept in clear before`);
@@ -185,7 +198,6 @@ async function openContext(opts: ServerOptions, app: FastifyInstance): Promise<A
     (opts.smtpUrl
       ? smtpMailer(opts.smtpUrl, opts.mailFrom ?? 'Tavrel <no-reply@localhost>')
       : mailboxMailer(store, now, (line) => app.log.info(line)));
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const gates = makeGates(limits, now);
   return { store, now, secret, mailer, demo: demoOn(opts), limits, gates, log: app.log };
 }
@@ -221,6 +233,7 @@ async function installHttp(app: FastifyInstance, ctx: AppContext, opts: ServerOp
       registerAuthRoutes(api, ctx);
       registerCourierRoutes(api, ctx);
       registerChatRoutes(api, ctx);
+      registerPushRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
@@ -240,7 +253,7 @@ async function startChores(app: FastifyInstance, ctx: AppContext, opts: ServerOp
   const sweep = async () => {
     const at = now();
     const gone = await store.sweep(at, at - ctx.limits.sessionTtlMs);
-    if (gone.codes + gone.sessions + gone.counters > 0) app.log.info(gone, 'swept');
+    if (gone.codes + gone.sessions + gone.counters + gone.pushes > 0) app.log.info(gone, 'swept');
   };
   app.decorate('sweep', sweep);
   await sweep();
@@ -256,10 +269,14 @@ async function startChores(app: FastifyInstance, ctx: AppContext, opts: ServerOp
     demo.start();
     app.demo = demo;
   }
+  const sender = pushSender(store, { ...DEFAULT_PUSH, ...opts.push }, ctx.demo, now, app.log);
+  app.decorate('push', sender);
+  sender?.start();
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await app.demo?.stop();
+    await sender?.stop();
     await store.close();
   });
 }

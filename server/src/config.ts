@@ -5,6 +5,7 @@ import { DEFAULT_HTTP_LIMITS, type HttpLimits, type ServerOptions } from './app'
 import { DEFAULT_LIMITS, type Limits } from './context';
 import { isLoopback, type TrustProxy } from './http/clients';
 import { SERVER_DIR } from './paths';
+import { type PushOptions, pushTarget } from './push';
 import { ConfigError } from './secrets';
 import { DEFAULT_TIMEOUTS, type PgOptions } from './store';
 
@@ -22,6 +23,8 @@ export type StartConfig = {
   mode: string;
   /** Why the demo runs or does not. */
   demoWhy: string;
+  /** Where push notifications go, for the start line. */
+  push: string;
 };
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -119,6 +122,34 @@ function postgres(env: Env): { url: string; shown: string; options: PgOptions } 
   };
 }
 
+/**
+ * PUSH=off, PUSH_API_URL (the push service's base address, Expo's by default) and
+ * EXPO_ACCESS_TOKEN, which is never shown.
+ */
+function pushSettings(env: Env): Partial<PushOptions> {
+  const mode = env.PUSH ?? '';
+  if (!['', 'on', 'off'].includes(mode)) {
+    throw new ConfigError(`PUSH must be on or off, got "${mode}".`);
+  }
+  const settings: Partial<PushOptions> = { off: mode === 'off' };
+  const raw = env.PUSH_API_URL;
+  if (raw) {
+    let url: URL | null = null;
+    try {
+      url = new URL(raw);
+    } catch {
+      // refused below
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+      // Not echoed: it may hold a password.
+      throw new ConfigError('PUSH_API_URL must be an http or https address (https://exp.host).');
+    }
+    settings.apiUrl = raw.replace(/\/+$/, '');
+  }
+  if (env.EXPO_ACCESS_TOKEN) settings.accessToken = env.EXPO_ACCESS_TOKEN;
+  return settings;
+}
+
 /** SESSION_REQUESTS_PER_SECOND: the per-session limit's pace; its window (2 s) is its burst. */
 function sessionLimits(env: Env): Partial<Limits> {
   const { windowMs, limit } = DEFAULT_LIMITS.sessionRequests;
@@ -161,6 +192,7 @@ export function configFromEnv(env: Env): StartConfig {
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.');
   }
+  const push = pushSettings(env);
   return {
     port,
     host,
@@ -168,6 +200,7 @@ export function configFromEnv(env: Env): StartConfig {
     mode: demo.on ? `demo mode (${demo.why})` : `no demo (${demo.why}); sign-in codes by SMTP`,
     demoWhy: demo.why,
     database: pg ? pg.shown : `SQLite ${dbPath}`,
+    push: pushTarget({ off: push.off ?? false, apiUrl: push.apiUrl }, demo.on),
     server: {
       ...(pg ? { databaseUrl: pg.url, postgres: pg.options } : { dbPath }),
       dataDir,
@@ -184,6 +217,7 @@ export function configFromEnv(env: Env): StartConfig {
       http,
       limits: sessionLimits(env),
       trustProxy: proxies,
+      push,
     },
   };
 }

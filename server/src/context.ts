@@ -34,6 +34,8 @@ export type Limits = {
   chatMessagesShown: number;
   opportunityRadiusKm: number;
   opportunityLimit: number;
+  /** At most one notification of new orders per courier in this long; they add up meanwhile. */
+  newOrdersPushEveryMs: number;
   finishedOrdersShown: number;
   sessionTtlMs: number;
   /** How often expired codes, sessions and counters are deleted. */
@@ -61,6 +63,7 @@ export const DEFAULT_LIMITS: Limits = {
   chatMessagesShown: 200,
   opportunityRadiusKm: 15,
   opportunityLimit: 50,
+  newOrdersPushEveryMs: 2 * MINUTE,
   finishedOrdersShown: 20,
   // A lost or stolen phone's session does not last for ever; the courier signs in again.
   sessionTtlMs: 30 * 24 * 60 * MINUTE,

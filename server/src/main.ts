@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   app.log.info(
     `Courier service on ${base}  (API ${base}/api/v1, ${config.database}), ${config.mode}`,
   );
+  app.log.info(`Push notifications: ${config.push}`);
   const dist = config.server.distDir ?? path.join(ROOT_DIR, 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     app.log.info('No web build in dist/: serving the API only (`npm start` builds the app first).');

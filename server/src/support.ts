@@ -44,7 +44,10 @@ async function backup(dbPath: string, file: string): Promise<Outcome> {
 /** Runs one command; what to print and the exit code. */
 export async function runSupport(args: readonly string[], env: Env): Promise<Outcome> {
   const [command, arg] = args;
-  const settings = () => configFromEnv(env).server;
+  const settings = () => {
+    const { databaseUrl, dbPath } = configFromEnv(env).server;
+    return { databaseUrl, dbPath };
+  };
   if (command === 'release-delivery-code' && arg && /^[1-9][0-9]{0,14}$/.test(arg)) {
     return releaseDeliveryCode(settings(), arg);
   }

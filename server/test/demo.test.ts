@@ -25,6 +25,7 @@ afterEach(async () => {
 type Mailbox = {
   mails: { to: string; code: string | null; created_at: string }[];
   delivery_codes: { order_id: string; status: string; code: string }[];
+  pushes: Record<string, unknown>[];
 };
 const mailbox = async () => (await w.call('GET', '/dev/mailbox.json')).json as Mailbox;
 
@@ -44,6 +45,35 @@ describe('demo mode', () => {
     );
     const cities = await w.db.get('SELECT COUNT(DISTINCT city) AS n FROM merchants');
     expect(cities).toEqual({ n: 18 });
+  });
+
+  it('keeps what it would push on the mailbox page, and sends nothing out', async () => {
+    const token = await demoSignIn('c@example.com');
+    await w.post('/courier/apply', token, { city: 'الرياض', vehicle_type: 'car' });
+    const phone = 'ExponentPushToken[demo-phone]';
+    const put = { token: phone, platform: 'android' };
+    expect((await w.call('PUT', '/api/v1/courier/push-token', token, put)).status).toBe(200);
+    w.clock.now += DEMO.approveMs;
+    await w.app.demo!.step();
+    expect(await w.app.push!.pass()).toBe(1);
+    expect((await mailbox()).pushes).toEqual([
+      {
+        id: expect.any(Number),
+        to: phone,
+        title: 'تم تفعيل حسابك',
+        body: 'يمكنك الآن بدء التوفّر واستقبال الطلبات.',
+        data: { type: 'application' },
+        channel_id: 'orders',
+        created_at: new Date(w.clock.now).toISOString(),
+      },
+    ]);
+    expect((await w.call('GET', '/dev/mailbox')).body).toContain('تم تفعيل حسابك');
+    // Its receipts, read a quarter of an hour later, find the phone there.
+    w.clock.now += 15 * 60_000;
+    expect(await w.app.push!.pass()).toBe(1);
+    expect(await w.db.all('SELECT token FROM push_tokens')).toEqual([{ token: phone }]);
+    // expo-server-sdk was never loaded in this process.
+    expect(process.env.EXPO_BASE_URL).toBeUndefined();
   });
 
   it('puts sign-in codes in the local mailbox, newest first', async () => {

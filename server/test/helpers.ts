@@ -21,6 +21,8 @@ import { inSchema } from './postgres-cluster';
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const RIYADH = { lat: 24.7136, lng: 46.6753 };
 export const T0 = Date.UTC(2025, 0, 5, 9, 0, 0);
+/** A push service address that nothing reaches: the tests that send give their own. */
+const NO_PUSH_SERVICE = 'http://127.0.0.1:9';
 
 /** The store these tests run on: set per jest project. */
 export const STORE: 'sqlite' | 'postgres' =
@@ -153,6 +155,9 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
     // The clock stands still unless a test moves it, so all of a test's requests with one token
     // fall in one window of the per-session limit: lifted, unless the test is about it.
     limits: { sessionRequests: { limit: 1_000_000, windowMs: 2000 }, ...opts.limits },
+    // Notifications are written, but sent only when a test runs the sender (push.test.ts, with
+    // its fake push service): never to Expo's.
+    push: { timers: false, ...(opts.demo ? {} : { apiUrl: NO_PUSH_SERVICE }), ...opts.push },
   };
   const others: FastifyInstance[] = [];
 
@@ -182,7 +187,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
   }
 
   async function call(
-    method: 'GET' | 'POST' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     token?: string,
     body?: unknown,

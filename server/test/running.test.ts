@@ -100,6 +100,36 @@ describe('demo mode only where it is safe', () => {
     );
   });
 
+  it.each([
+    [{}, 'kept on the demo mailbox page', { off: false }],
+    [{ SMTP_URL: 'smtp://mail.example:587' }, 'through https://exp.host', { off: false }],
+    [{ PUSH: 'off' }, 'off', { off: true }],
+    [{ PUSH: 'on', DEMO: '1' }, 'kept on the demo mailbox page', { off: false }],
+    [
+      { PUSH_API_URL: 'http://127.0.0.1:4000/' },
+      'through http://127.0.0.1:4000',
+      { off: false, apiUrl: 'http://127.0.0.1:4000' },
+    ],
+    [
+      { SMTP_URL: 'smtp://mail.example:587', EXPO_ACCESS_TOKEN: 'expo-secret' },
+      'through https://exp.host',
+      { off: false, accessToken: 'expo-secret' },
+    ],
+  ])('sends push notifications with %j %s', (env, target, push) => {
+    const config = configFromEnv(env);
+    expect(config.push).toBe(target);
+    expect(config.server.push).toEqual(push);
+  });
+
+  it.each([
+    [{ PUSH: 'no' }, /PUSH must be on or off/],
+    [{ PUSH_API_URL: 'exp.host' }, /PUSH_API_URL must be an http or https address/],
+    [{ PUSH_API_URL: 'ftp://push.example' }, /PUSH_API_URL must be an http or https address/],
+    [{ PUSH_API_URL: 'https://push.example/?key=secret' }, /^((?!secret).)*$/],
+  ])('refuses push settings %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
   it('reads TRUST_PROXY as a hop count or a list of proxies', () => {
     expect(configFromEnv({ TRUST_PROXY: '1' }).server.trustProxy).toBe(1);
     expect(configFromEnv({ TRUST_PROXY: '10.0.0.5, 10.0.1.0/24' }).server.trustProxy).toEqual([
@@ -131,6 +161,7 @@ describe('demo mode only where it is safe', () => {
     const base = await s.up;
     try {
       expect(s.out()).toContain('demo mode (no SMTP_URL, loopback address)');
+      expect(s.out()).toContain('Push notifications: kept on the demo mailbox page');
       expect((await fetch(`${base}/dev/mailbox.json`)).status).toBe(200);
     } finally {
       await s.stop();

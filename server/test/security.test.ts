@@ -9,7 +9,7 @@ afterEach(async () => {
   await w?.close();
 });
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * Every row of every table, to show that a refused request changed nothing at all; but for the
@@ -74,6 +74,8 @@ function endpoints(s: Awaited<ReturnType<typeof scene>>): [Method, string, unkno
     ['POST', '/courier/apply', { city: 'الرياض', vehicle_type: 'car' }],
     ['POST', '/courier/status', { online: false }],
     ['POST', '/courier/location', { lat: 21.5, lng: 39.2 }],
+    ['PUT', '/courier/push-token', { token: 'ExponentPushToken[abc]', platform: 'android' }],
+    ['DELETE', '/courier/push-token', { token: 'ExponentPushToken[abc]' }],
     ['GET', '/courier/opportunities'],
     ['GET', '/courier/orders'],
     ['GET', '/courier/earnings'],
@@ -297,20 +299,22 @@ describe('bodies of the wrong type or size', () => {
     w = await makeWorld();
   });
 
-  const withBody = (s: Awaited<ReturnType<typeof scene>>): string[] => [
-    '/auth/otp/request',
-    '/auth/otp/verify',
-    '/courier/apply',
-    '/courier/status',
-    '/courier/location',
-    `/courier/orders/${s.carried}/deliver`,
-    `/orders/${s.carried}/messages`,
+  const withBody = (s: Awaited<ReturnType<typeof scene>>): [Method, string][] => [
+    ['POST', '/auth/otp/request'],
+    ['POST', '/auth/otp/verify'],
+    ['POST', '/courier/apply'],
+    ['POST', '/courier/status'],
+    ['POST', '/courier/location'],
+    ['PUT', '/courier/push-token'],
+    ['DELETE', '/courier/push-token'],
+    ['POST', `/courier/orders/${s.carried}/deliver`],
+    ['POST', `/orders/${s.carried}/messages`],
   ];
 
   it('refuses a body that is not an object on every endpoint that takes one (422)', async () => {
     const s = await scene();
     const before = await snapshot(w);
-    for (const url of withBody(s)) {
+    for (const [method, url] of withBody(s)) {
       for (const payload of [
         '[]',
         '"text"',
@@ -321,12 +325,12 @@ describe('bodies of the wrong type or size', () => {
         '{"body":{"$gt":""}}',
       ]) {
         const res = await w.app.inject({
-          method: 'POST',
+          method,
           url: `/api/v1${url}`,
           headers: { authorization: `Bearer ${s.a.token}`, 'content-type': 'application/json' },
           payload,
         });
-        expect([url, payload, res.statusCode]).toEqual([url, payload, 422]);
+        expect([method, url, payload, res.statusCode]).toEqual([method, url, payload, 422]);
         expect(res.json().message).toMatch(ARABIC);
       }
     }
@@ -338,7 +342,7 @@ describe('bodies of the wrong type or size', () => {
     const before = await snapshot(w);
     const mega = JSON.stringify({ body: 'ب'.repeat(512 * 1024) }); // 1 MB of UTF-8
     const urls: [Method, string][] = [
-      ...withBody(s).map((url): [Method, string] => ['POST', url]),
+      ...withBody(s),
       ['POST', '/auth/logout'],
       ['POST', `/courier/orders/${s.open}/claim`],
       ['POST', `/courier/orders/${s.carried}/release`],

@@ -1,10 +1,12 @@
-// The demo's local mailbox: sign-in codes and the customers' delivery codes, for trying the app
-// without a mail server. Registered only in demo mode.
+// The demo's local mailbox: sign-in codes, the customers' delivery codes and the notifications the
+// demo would have pushed, for trying the app without a mail server or a push service. Registered
+// only in demo mode.
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { iso } from '../http/json';
 import { MAILBOX_KEEPS } from '../mailer';
+import { PUSHES_KEPT } from '../push/transport';
 import { dev, typed } from './schemas';
 
 const ESCAPES: Record<string, string> = {
@@ -33,6 +35,15 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext) {
       status: d.status,
       code: d.code,
     })),
+    pushes: (await ctx.store.demoPushes(PUSHES_KEPT)).map((p) => ({
+      id: p.id,
+      to: p.to,
+      title: p.title,
+      body: p.body,
+      data: p.data,
+      channel_id: p.channel,
+      created_at: iso(p.created_at),
+    })),
   });
 
   typed(app).get('/dev/mailbox.json', { schema: dev.mailbox }, async (_req, reply) => {
@@ -41,7 +52,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.get('/dev/mailbox', async (_req, reply) => {
-    const { mails, delivery_codes } = await snapshot();
+    const { mails, delivery_codes, pushes } = await snapshot();
     const mailRows = mails
       .map(
         (m) =>
@@ -57,6 +68,14 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext) {
           `<small>(${escapeHtml(d.status)})</small></li>`,
       )
       .join('');
+    const pushRows = pushes
+      .map(
+        (p) =>
+          `<li><time>${escapeHtml(p.created_at ?? '')}</time> — <b>${escapeHtml(p.title)}</b>` +
+          (p.body ? ` — ${escapeHtml(p.body)}` : '') +
+          `<pre dir="ltr">${escapeHtml(JSON.stringify({ to: p.to, channel_id: p.channel_id, data: p.data }))}</pre></li>`,
+      )
+      .join('');
     const html = `<!doctype html>
 <html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -66,7 +85,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext) {
 ul{padding-inline-start:1.2rem}section{max-width:48rem}</style></head>
 <body><section><h1>صندوق البريد التجريبي</h1>
 <h2>رسائل الدخول (الأحدث أولًا)</h2><ul>${mailRows || '<li>لا رسائل بعد.</li>'}</ul>
-<h2>رموز التسليم</h2><ul dir="ltr">${codeRows || '<li>—</li>'}</ul></section></body></html>`;
+<h2>رموز التسليم</h2><ul dir="ltr">${codeRows || '<li>—</li>'}</ul>
+<h2>الإشعارات (الأحدث أولًا)</h2><ul>${pushRows || '<li>لا إشعارات بعد.</li>'}</ul></section></body></html>`;
     reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')

@@ -14,6 +14,7 @@ import type {
 import { type Static, type TSchema, Type } from 'typebox';
 
 import { CITY_NAMES, VEHICLE_TYPES } from '../../../common/cities';
+import { PUSH_PLATFORMS } from '../../../common/push';
 import { EMAIL_PATTERN, MAX_MESSAGE_CHARS } from '../http/text';
 
 /** Fastify with the handlers' types read from their schemas. */
@@ -215,6 +216,19 @@ export const chat = {
   },
 };
 
+/** An Expo push token: ExponentPushToken[…] or ExpoPushToken[…]. */
+const PushToken = Type.String({
+  pattern: '^(?:ExponentPushToken|ExpoPushToken)\\[[A-Za-z0-9_-]{1,200}\\]$',
+});
+
+export const push = {
+  save: {
+    body: body({ token: PushToken, platform: oneOf(PUSH_PLATFORMS) }),
+    response: answers(Done),
+  },
+  remove: { body: body({ token: PushToken }), response: answers(Done) },
+};
+
 export const dev = {
   mailbox: {
     response: answers(
@@ -231,6 +245,17 @@ export const dev = {
         ),
         delivery_codes: Type.Array(
           Type.Object({ order_id: Type.String(), status: Type.String(), code: Type.String() }),
+        ),
+        pushes: Type.Array(
+          Type.Object({
+            id: Type.Number(),
+            to: Type.String(),
+            title: Type.String(),
+            body: Type.String(),
+            data: Type.Record(Type.String(), Type.String()),
+            channel_id: Type.String(),
+            created_at: Type.String(),
+          }),
         ),
       }),
     ),

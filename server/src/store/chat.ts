@@ -1,6 +1,7 @@
 // The order chat.
 import { hit } from './counters';
 import { type Db, type Querier, rollback } from './db';
+import type { Outbox } from './push';
 import {
   COUNT_MESSAGES,
   INSERT_MESSAGE,
@@ -11,15 +12,17 @@ import {
 import type { ChatNote, MessageRow, OrderParties, PostMessageInput } from './rows';
 import type { ChatStore } from './store';
 
-/** One chat line; `courierId` is the courier the order has as it is written. */
+/**
+ * One chat line, and its notification to the order's courier; `courierId` is the courier the
+ * order has as it is written.
+ */
 export async function insertMessage(
   q: Querier,
-  orderId: number,
-  note: ChatNote,
-  courierId: number | null,
-  now: number,
+  line: { orderId: number; note: ChatNote; courierId: number | null; now: number },
+  push: Outbox,
 ): Promise<MessageRow> {
-  return (await q.row<MessageRow>(INSERT_MESSAGE, [
+  const { orderId, note, courierId, now } = line;
+  const row = (await q.row<MessageRow>(INSERT_MESSAGE, [
     orderId,
     note.role,
     note.userId,
@@ -27,12 +30,16 @@ export async function insertMessage(
     note.body,
     now,
   ]))!;
+  if (courierId !== null) {
+    await push.chatLine(q, { orderId, courierId, role: note.role, body: note.body }, now);
+  }
+  return row;
 }
 
 const parties = (q: Querier, orderId: number) =>
   q.row<OrderParties>(`${PARTIES_SELECT} WHERE o.id = ?`, [orderId]);
 
-export function chat(db: Db): ChatStore {
+export function chat(db: Db, push: Outbox): ChatStore {
   const { q } = db;
   return {
     orderParties: (orderId) => parties(q, orderId),
@@ -61,7 +68,8 @@ export function chat(db: Db): ChatStore {
           rollback({ error: 'too_many' });
         }
         const note = { role: decision.role, userId: input.userId, body: input.body };
-        return insertMessage(t, input.orderId, note, p?.courier_id ?? null, input.now);
+        const line = { orderId: input.orderId, note, courierId: p?.courier_id ?? null };
+        return insertMessage(t, { ...line, now: input.now }, push);
       });
     },
   };

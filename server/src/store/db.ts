@@ -31,11 +31,17 @@ export interface Db extends Connection {
    */
   readonly forUpdate: string;
   /**
+   * After a SELECT that takes rows for this instance alone: PostgreSQL locks them and passes over
+   * rows another transaction holds (` FOR UPDATE SKIP LOCKED`), so instances taking at once take
+   * different rows; SQLite needs nothing, its change holding the whole database.
+   */
+  readonly skipLocked: string;
+  /**
    * After a column: it is one of a list of ids, given as the one parameter `idsParam(ids)`.
    * PostgreSQL takes an array (`= ANY(?)`), SQLite a JSON array it unpacks (`json_each`).
    */
   readonly inIds: string;
-  idsParam(ids: readonly number[]): unknown;
+  idsParam(ids: readonly (number | string)[]): unknown;
   /** Whether `err` is the unique index named `index` refusing a row. */
   isUniqueViolation(err: unknown, index: string): boolean;
   /** A role that one instance on the database holds at a time; null while another holds it. */

@@ -1,17 +1,21 @@
 // The demo world's seed, its record of the pretend customers' delivery codes and its mailbox.
 import type { Db } from './db';
 import { insertMerchant, insertOrder } from './orders';
+import type { Outbox } from './push';
 import {
   CLAIM_META,
   DELIVERY_CODES,
   DEMO_MAILS,
+  DEMO_PUSHES,
   INSERT_DEMO_MAIL,
+  INSERT_DEMO_PUSH,
   TRIM_DEMO_MAILS,
+  TRIM_DEMO_PUSHES,
 } from './queries';
-import type { DemoMail, OrderStatus } from './rows';
+import type { DemoMail, DemoPush, OrderStatus } from './rows';
 import type { DemoStore } from './store';
 
-export function demo(db: Db): DemoStore {
+export function demo(db: Db, push: Outbox): DemoStore {
   const { q } = db;
   return {
     seedDemo: (seed) =>
@@ -24,7 +28,7 @@ export function demo(db: Db): DemoStore {
         for (const { shop, ...order } of seed.orders) {
           const merchantId = ids[shop];
           if (merchantId === undefined) throw new RangeError(`no shop ${shop} in the seed`);
-          await insertOrder(t, { ...order, merchantId });
+          await insertOrder(t, { ...order, merchantId }, push);
         }
         return true;
       }),
@@ -40,5 +44,18 @@ export function demo(db: Db): DemoStore {
     },
 
     demoMails: (limit) => q.rows<DemoMail>(DEMO_MAILS, [limit]),
+
+    async addDemoPush(p, now, keep) {
+      await db.tx(async (t) => {
+        const data = JSON.stringify(p.data);
+        await t.run(INSERT_DEMO_PUSH, [p.to, p.title, p.body, data, p.channel, now]);
+        await t.run(TRIM_DEMO_PUSHES, [keep]);
+      });
+    },
+
+    async demoPushes(limit) {
+      const rows = await q.rows<Omit<DemoPush, 'data'> & { data: string }>(DEMO_PUSHES, [limit]);
+      return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as DemoPush['data'] }));
+    },
   };
 }

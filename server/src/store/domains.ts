@@ -8,18 +8,22 @@ import { demo } from './demo';
 import { maintenance } from './maintenance';
 import { meta } from './meta';
 import { orders } from './orders';
+import { outbox, pushes } from './push';
+import type { PushRules } from './rows';
 import type { Store } from './store';
 import { users } from './users';
 
-export function storeOn(db: Db): Store {
+export function storeOn(db: Db, rules: PushRules): Store {
+  const push = outbox(db, rules);
   return {
     ...users(db),
     ...accounts(db),
-    ...couriers(db),
-    ...orders(db),
-    ...chat(db),
+    ...couriers(db, push),
+    ...orders(db, push),
+    ...chat(db, push),
     ...meta(db),
-    ...demo(db),
+    ...demo(db, push),
+    ...pushes(db),
     ...limits(db),
     ...maintenance(db),
   };

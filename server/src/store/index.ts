@@ -1,5 +1,7 @@
 // The store: SQLite on one file by default, PostgreSQL when a database address is given.
 import { openPostgresStore, type PgOptions } from './postgres';
+import { DEFAULT_PUSH_RULES } from './push';
+import type { PushRules } from './rows';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
@@ -16,11 +18,24 @@ export {
 } from './postgres';
 export { isUnavailable } from './unavailable';
 
-/** Which database: a PostgreSQL address (with its connection settings), or else a SQLite file. */
-export type StoreSettings = { databaseUrl?: string; dbPath?: string; postgres?: PgOptions };
+export { DEFAULT_PUSH_RULES, TOKENS_PER_COURIER } from './push';
+
+/**
+ * Which database: a PostgreSQL address (with its connection settings), or else a SQLite file; and
+ * when changes write notifications.
+ */
+export type StoreSettings = {
+  databaseUrl?: string;
+  dbPath?: string;
+  postgres?: PgOptions;
+  push?: PushRules;
+};
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, settings.postgres);
+  const push = settings.push ?? DEFAULT_PUSH_RULES;
+  if (settings.databaseUrl) {
+    return openPostgresStore(settings.databaseUrl, settings.postgres, push);
+  }
   if (!settings.dbPath) throw new Error('no database: give a SQLite file or a PostgreSQL address');
-  return openSqliteStore(settings.dbPath);
+  return openSqliteStore(settings.dbPath, push);
 }

@@ -5,6 +5,7 @@ import { insertMessage } from './chat';
 import { courierById } from './couriers';
 import { type Db, type Querier, rollback } from './db';
 import { type Box, nearestFirst } from './nearby';
+import type { Outbox } from './push';
 import {
   ACTIVE_ORDER_ID,
   ADVANCE,
@@ -31,6 +32,7 @@ import {
   ordersInStatusSql,
   OWN_ORDER_STATUS,
   PICK_UP,
+  PICKUP_OF,
   RELEASE,
   RESET_DELIVERY_TRIES,
   WRONG_DELIVERY_CODE,
@@ -67,14 +69,23 @@ export const insertMerchant = async (q: Querier, m: NewMerchant) =>
     m.owner_user_id,
   ]))!;
 
-/** One order with its items, and the demo's record of its code when it keeps one. */
-export async function insertOrder(q: Querier, input: NewOrder): Promise<number> {
-  const row = await q.row<{ id: number }>(INSERT_ORDER, orderParams(input));
+type Pickup = { id: number; city: string; pickup_lat: number; pickup_lng: number };
+
+/** Where an order is picked up, as the outbox's new open order. */
+const openOrder = (p: Pickup) => ({ id: p.id, city: p.city, lat: p.pickup_lat, lng: p.pickup_lng });
+
+/**
+ * One order with its items, the demo's record of its code when it keeps one, and the news of it
+ * for the idle couriers near its shop.
+ */
+export async function insertOrder(q: Querier, input: NewOrder, push: Outbox): Promise<number> {
+  const row = await q.row<Pickup>(INSERT_ORDER, orderParams(input));
   if (!row) throw new RangeError(`no shop ${input.merchantId}`);
   for (const [i, it] of input.items.entries()) {
     await q.run(INSERT_ITEM, [row.id, i, it.name, it.quantity, it.priceHalalas]);
   }
   if (input.demoCode !== undefined) await q.run(INSERT_DEMO_CODE, [row.id, input.demoCode]);
+  await push.newOpenOrder(q, openOrder(row), input.now);
   return row.id;
 }
 
@@ -127,7 +138,7 @@ const moved = (changed: number, status: OrderStatus): StepResult =>
   changed === 1 ? { kind: 'ok' } : { kind: 'wrong_state', status };
 
 /** A courier's claim, release, pick-up and delivery. */
-function steps(db: Db) {
+function steps(db: Db, push: Outbox) {
   /** The status of his own order, its row kept as read until the end of the transaction. */
   const ownOrder = async (q: Querier, orderId: number, courierId: number) =>
     (
@@ -162,10 +173,14 @@ function steps(db: Db) {
       db.tx(async (q): Promise<StepResult> => {
         const status = await ownOrder(q, orderId, courierId);
         if (status === undefined) return { kind: 'not_found' };
-        return moved(
+        const result = moved(
           await q.run(RELEASE, [now, orderId, courierId, ...RELEASABLE_STATUSES]),
           status,
         );
+        // Open again: news for the other couriers near its shop.
+        const open = result.kind === 'ok' && (await q.row<Pickup>(PICKUP_OF, [orderId]));
+        if (open) await push.newOpenOrder(q, openOrder(open), now, courierId);
+        return result;
       }),
 
     pickUpOrder: (orderId: number, courierId: number, now: number) =>
@@ -197,11 +212,11 @@ function steps(db: Db) {
   };
 }
 
-export function orders(db: Db): OrderStore {
+export function orders(db: Db, push: Outbox): OrderStore {
   const { q } = db;
   return {
     ...reads(db),
-    ...steps(db),
+    ...steps(db, push),
 
     createMerchant: (input) => insertMerchant(q, input),
 
@@ -211,7 +226,7 @@ export function orders(db: Db): OrderStore {
 
     merchantsInCity: (city) => q.rows<MerchantRow>(MERCHANTS_IN_CITY, [city]),
 
-    createOrder: (input) => db.tx((t) => insertOrder(t, input)),
+    createOrder: (input) => db.tx((t) => insertOrder(t, input, push)),
 
     async openOrderCount(city) {
       return (await q.row<{ n: number }>(OPEN_ORDER_COUNT, [city]))!.n;
@@ -245,7 +260,10 @@ export function orders(db: Db): OrderStore {
       db.tx(async (t) => {
         const row = await t.row<{ courier_id: number | null }>(ADVANCE, [to, now, orderId, from]);
         if (!row) return false;
-        if (note) await insertMessage(t, orderId, note, row.courier_id, now);
+        if (to === 'ready' && row.courier_id !== null) {
+          await push.orderReady(t, orderId, row.courier_id, now);
+        }
+        if (note) await insertMessage(t, { orderId, note, courierId: row.courier_id, now }, push);
         return true;
       }),
 

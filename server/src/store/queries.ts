@@ -156,7 +156,7 @@ export const SET_COURIER_LOCATION =
 
 export const APPROVE_PENDING = `
   UPDATE couriers SET status = 'approved', rejection_reason = NULL, status_at = ?
-    WHERE status = 'pending' AND created_at <= ?`;
+    WHERE status = 'pending' AND created_at <= ? RETURNING id`;
 
 /** Only an approved courier can be available. */
 export const SET_COURIER_STATUS = `
@@ -195,7 +195,10 @@ export const INSERT_ORDER = `
       delivery_code_salt, created_at, status_at, pickup_lat, pickup_lng)
     SELECT m.id, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, m.lat, m.lng
     FROM merchants m WHERE m.id = ?
-    RETURNING id`;
+    RETURNING id, city, pickup_lat, pickup_lng`;
+
+/** Where an order is picked up, as INSERT_ORDER answers it. */
+export const PICKUP_OF = 'SELECT id, city, pickup_lat, pickup_lng FROM orders WHERE id = ?';
 
 export const WRONG_DELIVERY_CODE = `
   UPDATE orders SET code_failures = ?, code_failed_at = ?, code_failures_total = code_failures_total + 1
@@ -451,10 +454,140 @@ export const DEMO_MAILS = `
 
 export const INSERT_DEMO_CODE = 'INSERT INTO demo_delivery_codes (order_id, code) VALUES (?, ?)';
 
+// --- Push notifications ---------------------------------------------------------------------
+
+/** A phone's token for a courier; one that another courier held moves to him. */
+export const SAVE_PUSH_TOKEN = `
+  INSERT INTO push_tokens (token, courier_id, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (token) DO UPDATE SET courier_id = excluded.courier_id, platform = excluded.platform,
+    updated_at = excluded.updated_at`;
+
+/** His tokens but the newest `n`. Parameters: the courier, the courier, n. */
+export const TRIM_PUSH_TOKENS = `
+  DELETE FROM push_tokens WHERE courier_id = ? AND token NOT IN (
+    SELECT token FROM push_tokens WHERE courier_id = ? ORDER BY updated_at DESC, token DESC LIMIT ?)`;
+
+export const REMOVE_PUSH_TOKEN = 'DELETE FROM push_tokens WHERE token = ? AND courier_id = ?';
+
+export const DELETE_USER_PUSH_TOKENS = `
+  DELETE FROM push_tokens WHERE courier_id IN (SELECT id FROM couriers WHERE user_id = ?)`;
+
+/** A token the push service says no phone has, unless it was registered again after the send. */
+export const DROP_DEAD_TOKEN = 'DELETE FROM push_tokens WHERE token = ? AND updated_at <= ?';
+
+/**
+ * A notification for a courier, written only when he has a phone to send it to. Parameters: the
+ * courier, kind, order, detail, created, due, and the courier again.
+ */
+export const INSERT_PUSH = `
+  INSERT INTO push_outbox (courier_id, kind, order_id, detail, created_at, due_at)
+    SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM push_tokens WHERE courier_id = ?)`;
+
+const NO_ACTIVE_ORDER = `NOT EXISTS (SELECT 1 FROM orders o WHERE o.courier_id = c.id
+    AND o.status IN (${placeholders(ACTIVE_STATUSES.length)}))`;
+
+/**
+ * Couriers a new open order is for, in a box around its shop, from the partial index of the online
+ * ones: approved, with a phone, carrying no order. Parameters: the city, the box's latitudes and
+ * longitudes, a courier to leave out (0: none), the active statuses.
+ */
+export const IDLE_COURIERS_IN_BOX = `
+  SELECT c.id, c.lat, c.lng FROM couriers c
+  WHERE c.city = ? AND c.is_online = 1 AND c.lat BETWEEN ? AND ? AND c.lng BETWEEN ? AND ?
+    AND c.status = 'approved' AND c.id <> ?
+    AND EXISTS (SELECT 1 FROM push_tokens t WHERE t.courier_id = c.id) AND ${NO_ACTIVE_ORDER}`;
+
+/** Of a list of couriers, those still online, approved and carrying no order. */
+export const idleCouriersSql = (inIds: string) => `
+  SELECT c.id FROM couriers c WHERE c.id ${inIds} AND c.is_online = 1 AND c.status = 'approved'
+    AND ${NO_ACTIVE_ORDER}`;
+
+/**
+ * New orders for a courier: his waiting new-orders notification counts them, or a new one waits
+ * from `due`. Parameters: the courier, the count, tries, created, due. Answers the row's count, so
+ * a count equal to the one given is a row just made.
+ */
+export const ADD_NEW_ORDERS_PUSH = `
+  INSERT INTO push_outbox (courier_id, kind, count, tries, created_at, due_at)
+    VALUES (?, 'new_orders', ?, ?, ?, ?)
+  ON CONFLICT (courier_id) WHERE kind = 'new_orders' AND taken_at IS NULL
+  DO UPDATE SET count = push_outbox.count + excluded.count
+  RETURNING id, count`;
+
+export const pacingSql = (inIds: string) =>
+  `SELECT courier_id, new_orders_at FROM push_pacing WHERE courier_id ${inIds}`;
+
+export const SET_PACING = `
+  INSERT INTO push_pacing (courier_id, new_orders_at) VALUES (?, ?)
+  ON CONFLICT (courier_id) DO UPDATE SET new_orders_at = excluded.new_orders_at`;
+
+export const SET_PUSH_DUE = 'UPDATE push_outbox SET due_at = ? WHERE id = ?';
+
+export const SHOP_OF_ORDER = `
+  SELECT m.business_name AS name FROM orders o JOIN merchants m ON m.id = o.merchant_id WHERE o.id = ?`;
+
+/** Whether a notification is due, from the partial index of the waiting ones. */
+export const PUSH_DUE = 'SELECT id FROM push_outbox WHERE taken_at IS NULL AND due_at <= ? LIMIT 1';
+
+export const PUSH_COLUMNS = 'id, courier_id, kind, order_id, detail, count, tries';
+
+/**
+ * Takes the first `limit` due notifications for this instance. Rows another instance holds are
+ * passed over (the dialect's `skipLocked`); a row taken meanwhile fails the outer condition
+ * again. Parameters: now, now, limit.
+ */
+export const takePushSql = (skipLocked: string) => `
+  UPDATE push_outbox SET taken_at = ?
+  WHERE id IN (SELECT id FROM push_outbox WHERE taken_at IS NULL AND due_at <= ?
+               ORDER BY due_at, id LIMIT ?${skipLocked})
+    AND taken_at IS NULL
+  RETURNING ${PUSH_COLUMNS}`;
+
+export const tokensOfCouriersSql = (inIds: string) => `
+  SELECT courier_id, token FROM push_tokens WHERE courier_id ${inIds}
+  ORDER BY courier_id, updated_at DESC, token`;
+
+export const deletePushSql = (inIds: string) => `DELETE FROM push_outbox WHERE id ${inIds}`;
+
+/** A notification back to the outbox after a failed send. Parameters: tries, due, id. */
+export const RETRY_PUSH =
+  'UPDATE push_outbox SET taken_at = NULL, tries = ?, due_at = ? WHERE id = ?';
+
+export const INSERT_TICKET = `
+  INSERT INTO push_tickets (id, token, sent_at, check_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (id) DO NOTHING`;
+
+export const TICKET_DUE = 'SELECT id FROM push_tickets WHERE check_at <= ? LIMIT 1';
+
+/**
+ * Takes the first `limit` tickets whose receipts are due, and puts their next check at the time
+ * given. Parameters: that time, now, limit.
+ */
+export const takeTicketsSql = (skipLocked: string) => `
+  UPDATE push_tickets SET check_at = ?, checks = checks + 1
+  WHERE id IN (SELECT id FROM push_tickets WHERE check_at <= ? ORDER BY check_at, id LIMIT ?${skipLocked})
+  RETURNING id, token, sent_at, checks`;
+
+export const deleteTicketsSql = (inIds: string) => `DELETE FROM push_tickets WHERE id ${inIds}`;
+
+export const INSERT_DEMO_PUSH = `
+  INSERT INTO demo_pushes (recipient, title, body, data, channel, created_at) VALUES (?, ?, ?, ?, ?, ?)`;
+
+export const TRIM_DEMO_PUSHES = `
+  DELETE FROM demo_pushes WHERE id <= (SELECT id FROM demo_pushes ORDER BY id DESC LIMIT 1 OFFSET ?)`;
+
+export const DEMO_PUSHES = `
+  SELECT id, recipient AS "to", title, body, data, channel, created_at FROM demo_pushes
+    ORDER BY id DESC LIMIT ?`;
+
 // --- Upkeep -----------------------------------------------------------------------------------
 
 export const SWEEPS = {
   codes: 'DELETE FROM otp_codes WHERE expires_at <= ?',
   sessions: 'DELETE FROM sessions WHERE created_at < ?',
   counters: 'DELETE FROM rate_counters WHERE window_ends_at <= ?',
+  /** Notifications an instance took and never settled: it died while sending; none is sent twice. */
+  pushesTaken: 'DELETE FROM push_outbox WHERE taken_at IS NOT NULL AND taken_at < ?',
+  /** Tickets whose receipts no sender read (push turned off since). */
+  tickets: 'DELETE FROM push_tickets WHERE check_at <= ?',
 } as const;

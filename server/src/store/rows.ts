@@ -216,4 +216,67 @@ export type NearbyQuery = {
 export type NewDemoMail = { to: string; subject: string; text: string; code: string | null };
 export type DemoMail = NewDemoMail & { id: number; created_at: number };
 
-export type SweepResult = { codes: number; sessions: number; counters: number };
+export type SweepResult = { codes: number; sessions: number; counters: number; pushes: number };
+
+// --- Push notifications ----------------------------------------------------------------------
+
+export type { PushPlatform } from '../../../common/push';
+
+/** What a notification in the outbox tells the courier of. */
+export type PushKind =
+  'new_orders' | 'order_ready' | 'chat_customer' | 'chat_merchant' | 'approved' | 'rejected';
+
+/** When the store writes notifications, and for whom. */
+export type PushRules = {
+  /** Off: no change writes any. */
+  on: boolean;
+  /** A new open order is for the idle couriers online within this of its shop. */
+  reachKm: number;
+  /** At most one new-orders notification per courier in this long; those in between add up. */
+  newOrdersEveryMs: number;
+};
+
+/** A notification taken for sending, with the tokens of its courier's phones. */
+export type PushJob = {
+  id: number;
+  courier_id: number;
+  kind: PushKind;
+  order_id: number | null;
+  detail: string | null;
+  count: number;
+  /** Sends tried before this one. */
+  tries: number;
+  tokens: string[];
+};
+
+/** What became of the notifications of one request to the push service. */
+export type PushOutcome = {
+  now: number;
+  /** Sent, or given up: out of the outbox. */
+  done: number[];
+  /** Back to the outbox, due again at `dueAt`. */
+  retry: { job: PushJob; dueAt: number }[];
+  /** The service's ticket of each message it took, whose receipt is read at `checkAt`. */
+  tickets: { id: string; token: string }[];
+  checkAt: number;
+  /** Tokens the push service says no phone has any more. */
+  deadTokens: string[];
+};
+
+/** A ticket whose receipt is due; `checks` counts this one. */
+export type PushTicket = { id: string; token: string; sent_at: number; checks: number };
+
+/** What the receipts said: tickets settled, tokens of phones gone (sent at `sentAt` or later). */
+export type ReceiptOutcome = {
+  done: string[];
+  deadTokens: { token: string; sentAt: number }[];
+};
+
+export type NewDemoPush = {
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  channel: string;
+};
+export type DemoPush = NewDemoPush & { id: number; created_at: number };

@@ -25,6 +25,13 @@ import type {
   OrderRow,
   OrderStatus,
   PostMessageInput,
+  DemoPush,
+  NewDemoPush,
+  PushJob,
+  PushOutcome,
+  PushPlatform,
+  PushTicket,
+  ReceiptOutcome,
   RedeemOtpInput,
   RedeemOtpResult,
   Session,
@@ -154,6 +161,39 @@ export interface DemoStore {
   addDemoMail(mail: NewDemoMail, now: number, keep: number): Promise<void>;
   /** The newest mails first. */
   demoMails(limit: number): Promise<DemoMail[]>;
+  /** A notification the demo would have pushed, kept with the newest `keep`. */
+  addDemoPush(push: NewDemoPush, now: number, keep: number): Promise<void>;
+  /** The newest first. */
+  demoPushes(limit: number): Promise<DemoPush[]>;
+}
+
+/**
+ * The couriers' phones and the outbox of their notifications. The changes that cause a
+ * notification (a new open order, an order ready, a chat line, a decision) write it themselves,
+ * in their own transaction; the senders take, settle and check them here.
+ */
+export interface PushStore {
+  /** The phone's token for the courier, moved from any courier who held it; his newest ten kept. */
+  savePushToken(input: {
+    courierId: number;
+    token: string;
+    platform: PushPlatform;
+    now: number;
+  }): Promise<void>;
+  /** Withdraws the token if this courier holds it; false when he does not. */
+  removePushToken(courierId: number, token: string): Promise<boolean>;
+  /** Every token of the user's courier profile (his account going); how many. */
+  deletePushTokensOfUser(userId: number): Promise<number>;
+  /**
+   * Takes up to `limit` notifications due at `now` for this instance alone, with their couriers'
+   * tokens; [] at once when none is due.
+   */
+  takePushJobs(now: number, limit: number): Promise<PushJob[]>;
+  /** What became of notifications taken, in one transaction. */
+  settlePushJobs(outcome: PushOutcome): Promise<void>;
+  /** Takes up to `limit` tickets whose receipts are due, to be checked again at `nextCheckAt`. */
+  takeReceiptChecks(now: number, limit: number, nextCheckAt: number): Promise<PushTicket[]>;
+  settleReceipts(outcome: ReceiptOutcome): Promise<void>;
 }
 
 /** Counters of the per-client limits, kept for every instance on the database. */
@@ -179,7 +219,10 @@ export interface MaintenanceStore {
   tryHold(role: string): Promise<Hold | null>;
   /** One round trip to the database; rejects when it cannot answer. */
   ping(): Promise<void>;
-  /** Deletes expired codes, sessions made before `sessionsBefore` and closed counter windows. */
+  /**
+   * Deletes expired codes, sessions made before `sessionsBefore`, closed counter windows, and the
+   * notifications and tickets no sender will settle.
+   */
   sweep(now: number, sessionsBefore: number): Promise<SweepResult>;
   close(): Promise<void>;
 }
@@ -194,4 +237,5 @@ export interface Store
     MetaStore,
     DemoStore,
     LimitStore,
+    PushStore,
     MaintenanceStore {}

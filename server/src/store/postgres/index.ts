@@ -5,6 +5,8 @@ import type pg from 'pg';
 import type { Db } from '../db';
 import { storeOn } from '../domains';
 import { applyMigrations } from '../migrations';
+import { DEFAULT_PUSH_RULES } from '../push';
+import type { PushRules } from '../rows';
 import type { Store } from '../store';
 import { PgConnection, type PgOptions } from './connection';
 import { migrating, roles } from './locks';
@@ -24,6 +26,7 @@ function pgDb(c: PgConnection): Db {
     q: c.querier(),
     tx: (fn) => c.tx(fn),
     forUpdate: ' FOR UPDATE',
+    skipLocked: ' FOR UPDATE SKIP LOCKED',
     inIds: '= ANY(?)',
     idsParam: (ids) => ids,
     isUniqueViolation: (err, index) =>
@@ -43,6 +46,7 @@ function pgDb(c: PgConnection): Db {
 export async function openPostgresStore(
   url: string,
   options: PgOptions = {},
+  push: PushRules = DEFAULT_PUSH_RULES,
 ): Promise<PostgresStore> {
   const c = new PgConnection(url, options);
   const db = pgDb(c);
@@ -59,7 +63,7 @@ export async function openPostgresStore(
     await c.close();
     throw err;
   }
-  return { pool: c.pool, ...storeOn(db) };
+  return { pool: c.pool, ...storeOn(db, push) };
 }
 
 /** Applies the migrations of `dir` to the database at `url`; the versions applied. */

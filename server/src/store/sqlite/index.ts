@@ -5,6 +5,8 @@ import type Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { storeOn } from '../domains';
 import { applyMigrations } from '../migrations';
+import { DEFAULT_PUSH_RULES } from '../push';
+import type { PushRules } from '../rows';
 import type { Hold, Store } from '../store';
 import { SqliteConnection } from './connection';
 
@@ -25,6 +27,7 @@ function sqliteDb(c: SqliteConnection): Db {
     // A change holds the whole file from its BEGIN IMMEDIATE: what it read stays as it read it,
     // and the checks before a unique index are exact, so the index never refuses a row there.
     forUpdate: '',
+    skipLocked: '',
     inIds: 'IN (SELECT value FROM json_each(?))',
     idsParam: (ids) => JSON.stringify(ids),
     isUniqueViolation: () => false,
@@ -38,7 +41,10 @@ function sqliteDb(c: SqliteConnection): Db {
 }
 
 /** Opens the file, applies the migrations not yet applied, and gives the store. */
-export async function openSqliteStore(file: string): Promise<SqliteStore> {
+export async function openSqliteStore(
+  file: string,
+  push: PushRules = DEFAULT_PUSH_RULES,
+): Promise<SqliteStore> {
   const c = new SqliteConnection(file);
   const db = sqliteDb(c);
   try {
@@ -47,7 +53,7 @@ export async function openSqliteStore(file: string): Promise<SqliteStore> {
     c.close();
     throw err;
   }
-  return { db: c.db, ...storeOn(db) };
+  return { db: c.db, ...storeOn(db, push) };
 }
 
 /** Applies the migrations of `dir` to the file; the versions applied. */
