@@ -45,8 +45,8 @@ async function backup(dbPath: string, file: string): Promise<Outcome> {
 export async function runSupport(args: readonly string[], env: Env): Promise<Outcome> {
   const [command, arg] = args;
   const settings = () => {
-    const { databaseUrl, dbPath } = configFromEnv(env).server;
-    return { databaseUrl, dbPath };
+    const { databaseUrl, dbPath, postgres } = configFromEnv(env).server;
+    return { databaseUrl, dbPath, postgres };
   };
   if (command === 'release-delivery-code' && arg && /^[1-9][0-9]{0,14}$/.test(arg)) {
     return releaseDeliveryCode(settings(), arg);

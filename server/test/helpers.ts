@@ -277,8 +277,10 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
       lat: number;
       lng: number;
     }> = {},
+    /** The store of another instance on this database. */
+    on: Store = world.store,
   ): Promise<number> {
-    return world.store.createOrder({
+    return on.createOrder({
       merchantId,
       customerUserId: o.customer ?? null,
       city: o.city ?? 'الرياض',

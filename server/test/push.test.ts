@@ -3,7 +3,6 @@
 // loopback: tickets, receipts, phones gone, retries, and one send per notification however many
 // instances run. The sender runs only when a test calls its pass, on the world's test clock.
 import type { PushOptions } from '../src/push';
-import { newOrdersTitle } from '../src/push/texts';
 import { type FakePush, fakePushService, type SentMessage } from './fake-push';
 import { makeWorld, onSqlite, RIYADH, type TestWorld } from './helpers';
 
@@ -385,21 +384,6 @@ describe('each event pushes its notification, written with its change', () => {
 });
 
 describe('new orders, coalesced: at most one notification per courier in two minutes', () => {
-  it.each([
-    [1, 'طلب جديد قريب منك'],
-    [2, 'طلبان جديدان قريبان منك'],
-    [3, '3 طلبات جديدة قريبة منك'],
-    [10, '10 طلبات جديدة قريبة منك'],
-    [11, '11 طلبًا جديدًا قريبًا منك'],
-    [99, '99 طلبًا جديدًا قريبًا منك'],
-    [100, '100 طلب جديد قريب منك'],
-    [102, '102 طلب جديد قريب منك'],
-    [103, '103 طلبات جديدة قريبة منك'],
-    [111, '111 طلبًا جديدًا قريبًا منك'],
-  ])('counts %i as "%s"', (n, text) => {
-    expect(newOrdersTitle(n)).toBe(text);
-  });
-
   it('sends the first at once, adds the next ones up, and sends them when two minutes have passed', async () => {
     await pushWorld();
     const c = await courierWithPhone('c@example.com');
@@ -640,23 +624,7 @@ describe('several instances', () => {
     const shop = await w.shop();
     const { all } = await w.instances(3);
     const ids = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        all[i % 3]!.ctx.store.createOrder({
-          merchantId: shop.id,
-          customerUserId: null,
-          city: 'الرياض',
-          addressLabel: 'المنزل',
-          addressLine: 'حي العليا',
-          lat: RIYADH.lat,
-          lng: RIYADH.lng,
-          deliveryFeeHalalas: 1000,
-          totalHalalas: 3000,
-          cashDueHalalas: 3000,
-          deliveryCode: { hash: 'h', salt: 's' },
-          items: [],
-          now: w.clock.now,
-        }),
-      ),
+      Array.from({ length: 20 }, (_, i) => w.order(shop.id, {}, all[i % 3]!.ctx.store)),
     );
     expect(new Set(ids).size).toBe(20);
     expect(await outbox()).toEqual(

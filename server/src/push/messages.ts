@@ -2,9 +2,10 @@
 // what the app reads to route a tap (`data.type`, `data.order_id`) and the Android channel.
 import type { ExpoPushMessage } from 'expo-server-sdk' with { 'resolution-mode': 'import' };
 
+import { newOrdersText } from '../../../common/new-orders';
 import { PUSH_CHANNEL_OF, type PushType } from '../../../common/push';
 import type { PushJob, PushKind } from '../store';
-import { excerpt, newOrdersTitle, PUSH_TEXTS } from './texts';
+import { excerpt, PUSH_TEXTS } from './texts';
 
 export type { ExpoPushMessage } from 'expo-server-sdk' with { 'resolution-mode': 'import' };
 
@@ -23,7 +24,7 @@ const NEW_ORDERS_TTL_S = 10 * 60;
 function text(job: PushJob): { title: string; body?: string } {
   switch (job.kind) {
     case 'new_orders':
-      return { title: newOrdersTitle(job.count) };
+      return { title: newOrdersText(job.count) };
     case 'order_ready':
       return { title: PUSH_TEXTS.orderReady, ...(job.detail ? { body: job.detail } : {}) };
     case 'chat_customer':

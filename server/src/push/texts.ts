@@ -1,22 +1,5 @@
-// The Arabic texts of the notifications on the courier's phone.
-
-const PLURAL = new Intl.PluralRules('ar');
-
-/** "3 طلبات جديدة قريبة منك": the count with the form of the noun Arabic gives it. */
-export function newOrdersTitle(count: number): string {
-  switch (PLURAL.select(count)) {
-    case 'one':
-      return 'طلب جديد قريب منك';
-    case 'two':
-      return 'طلبان جديدان قريبان منك';
-    case 'few': // 3 to 10, and 103 to 110 …
-      return `${count} طلبات جديدة قريبة منك`;
-    case 'many': // 11 to 99, and 111 to 199 …
-      return `${count} طلبًا جديدًا قريبًا منك`;
-    default: // 100, 101, 102, 200 …
-      return `${count} طلب جديد قريب منك`;
-  }
-}
+// The Arabic texts of the notifications on the courier's phone; the count of new orders is
+// common/new-orders.ts, as the app's dashboard says it.
 
 export const PUSH_TEXTS = {
   orderReady: 'الطلب جاهز للاستلام',

@@ -1,5 +1,6 @@
 // The signal for open orders the courier has not been shown before: a buzz and one polite
 // announcement with their count; never for the first list after going online or a known order.
+import { newOrdersText } from '@common/new-orders';
 import { act, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { AccessibilityInfo, Platform } from 'react-native';
@@ -13,7 +14,6 @@ import { pullToRefresh } from '@/test/host';
 import { advanceTime } from '@/test/time';
 import { PoliteAnnouncer } from '@/widgets/live-text';
 
-import { newOrdersText } from './use-new-orders';
 import { REFRESH_PERIOD_MS } from './use-refresh-tick';
 
 jest.mock('expo-location', () => jest.requireActual('@/test/location-mock').locationMock());
@@ -192,8 +192,11 @@ describe('newOrdersText', () => {
     [10, '10 طلبات جديدة قريبة منك'],
     [11, '11 طلبًا جديدًا قريبًا منك'],
     [50, '50 طلبًا جديدًا قريبًا منك'],
+    [99, '99 طلبًا جديدًا قريبًا منك'],
     [100, '100 طلب جديد قريب منك'],
+    [102, '102 طلب جديد قريب منك'],
     [103, '103 طلبات جديدة قريبة منك'],
+    [111, '111 طلبًا جديدًا قريبًا منك'],
   ])('%i new orders', (n, text) => {
     expect(newOrdersText(n)).toBe(text);
   });

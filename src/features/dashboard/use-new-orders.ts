@@ -1,3 +1,4 @@
+import { newOrdersText } from '@common/new-orders';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { buzz } from '@/core/haptics';
@@ -6,16 +7,6 @@ import type { CourierOrder } from '@/data/models/courier-order';
 import { isOnDuty } from '@/providers/courier-provider';
 import type { FeedState } from '@/providers/feed';
 import type { Announcement } from '@/widgets/live-text';
-
-/** What a screen reader hears for `n` new open orders, in Arabic number agreement. */
-export function newOrdersText(n: number): string {
-  if (n === 1) return 'طلب جديد قريب منك';
-  if (n === 2) return 'طلبان جديدان قريبان منك';
-  const lastTwo = n % 100;
-  if (lastTwo >= 3 && lastTwo <= 10) return `${n} طلبات جديدة قريبة منك`;
-  if (lastTwo >= 11) return `${n} طلبًا جديدًا قريبًا منك`;
-  return `${n} طلب جديد قريب منك`;
-}
 
 /** Told the list of open orders each time the courier is shown a new one. */
 export type NewOrderWatch = { readonly shown: (orders: readonly CourierOrder[]) => void };
