@@ -5,6 +5,8 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@common/(.*)$': '<rootDir>/com
 
 const plainNode = {
   testEnvironment: 'node',
+  // `import()` as a `require` here too: the push sender imports expo-server-sdk so, and jest runs
+  // no native dynamic import without Node's experimental VM modules.
   transform: {
     '^.+\\.m?[jt]sx?$': [
       'babel-jest',
