@@ -45,6 +45,8 @@ async function scene() {
   const customer = (await w.store.userByEmail('customer@example.com'))!.id;
   const a = await w.courier('a@example.com');
   const secondPhone = await w.signIn('a@example.com');
+  const phone = { token: 'ExponentPushToken[courier-a]', platform: 'android' };
+  expect((await w.call('PUT', '/api/v1/courier/push-token', a.token, phone)).status).toBe(200);
   const b = await w.courier('b@example.com');
   const shop = await w.shop();
 
@@ -86,6 +88,7 @@ async function traces(email: string, userId: number, courierId: number) {
       'SELECT key FROM rate_counters WHERE key LIKE ?',
       `chat:${userId}:%`,
     ),
+    pushTokens: await w.db.all('SELECT token FROM push_tokens WHERE courier_id = ?', courierId),
   };
 }
 
@@ -102,6 +105,7 @@ describe('deleting an account', () => {
       'lines',
       'orders',
       'chatLimits',
+      'pushTokens',
     ]) {
       expect([kept, before[kept]!.length > 0]).toEqual([kept, true]);
     }
@@ -118,6 +122,7 @@ describe('deleting an account', () => {
       lines: [],
       orders: [],
       chatLimits: [],
+      pushTokens: [],
     });
     // The delivered order, amounts and times as they were, under a courier with no name or address.
     const kept = await w.db.get<{ courier_id: number }>(
