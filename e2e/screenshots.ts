@@ -121,7 +121,13 @@ async function walk(browser: Browser, service: Service, scheme: Scheme): Promise
 
     await button(page, 'أرباحي').click();
     await visible(text(page, 'طلبات مُوصَّلة'));
+    await visible(button(page, 'حذف الحساب'));
     await shot('earnings');
+    await button(page, 'حذف الحساب').click();
+    await visible(text(page, 'حذف حسابك نهائيًا؟'));
+    await shot('account-delete');
+    await page.goBack();
+    await visible(text(page, 'طلبات مُوصَّلة'));
     await button(page, 'رجوع').click();
     // Back is done before the next address is opened, or it lands after it.
     await page.waitForURL('**/dashboard');
