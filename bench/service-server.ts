@@ -116,13 +116,14 @@ async function seed(store: Store, secret: Buffer, now: number) {
     });
     const signedIn = await store.redeemOtp({
       email,
+      client: 'bench',
       now,
-      maxAttempts: 5,
       matches: () => true,
       tokenHash: sha256Hex(token),
       deviceName: 'bench',
       newPublicId: `bench-${i}`,
-      wrongTries: { limit: 5, windowMs: 60_000 },
+      wrongPerClient: { limit: 5, windowMs: 60_000 },
+      wrongPerAddress: { limit: 5, windowMs: 60_000 },
     });
     if (signedIn.kind !== 'ok') throw new Error(`sign-in of ${email}: ${signedIn.kind}`);
     const courier = await store.createCourier({

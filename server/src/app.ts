@@ -75,7 +75,7 @@ export type ServerOptions = {
   secret?: string;
   /** Demo mode (seeded shops and orders, the local mailbox); true or its settings. */
   demo?: boolean | Partial<DemoOptions>;
-  /** Replaces the mail transport (tests). */
+  /** Replaces the mail transport (tests); none behind a proxy without SMTP or the demo. */
   mailer?: Mailer;
   smtpUrl?: string;
   mailFrom?: string;
@@ -197,7 +197,9 @@ async function openContext(opts: ServerOptions, app: FastifyInstance): Promise<A
     opts.mailer ??
     (opts.smtpUrl
       ? smtpMailer(opts.smtpUrl, opts.mailFrom ?? 'Tavrel <no-reply@localhost>')
-      : mailboxMailer(store, now, (line) => app.log.info(line)));
+      : demoOn(opts)
+        ? mailboxMailer(store, now, (line) => app.log.info(line))
+        : null);
   const gates = makeGates(limits, now);
   return { store, now, secret, mailer, demo: demoOn(opts), limits, gates, log: app.log };
 }
@@ -282,7 +284,8 @@ async function startChores(app: FastifyInstance, ctx: AppContext, opts: ServerOp
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  if (!opts.mailer && !opts.smtpUrl && !demoOn(opts)) {
+  // Behind a proxy it runs without a way to mail (main.ts says so): code requests answer 502.
+  if (!opts.mailer && !opts.smtpUrl && !demoOn(opts) && opts.trustProxy === undefined) {
     throw new ConfigError(
       'No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587) or run in demo mode (DEMO=1).',
     );

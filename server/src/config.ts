@@ -7,7 +7,7 @@ import { isLoopback, type TrustProxy } from './http/clients';
 import { SERVER_DIR } from './paths';
 import { type PushOptions, pushTarget } from './push';
 import { ConfigError } from './secrets';
-import { DEFAULT_TIMEOUTS, type PgOptions } from './store';
+import { DEFAULT_TIMEOUTS, type PgOptions, type Window } from './store';
 
 /** The environment, or the part of it a test gives. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -150,11 +150,23 @@ function pushSettings(env: Env): Partial<PushOptions> {
   return settings;
 }
 
-/** SESSION_REQUESTS_PER_SECOND: the per-session limit's pace; its window (2 s) is its burst. */
-function sessionLimits(env: Env): Partial<Limits> {
-  const { windowMs, limit } = DEFAULT_LIMITS.sessionRequests;
-  const perSecond = whole(env, 'SESSION_REQUESTS_PER_SECOND', (limit * 1000) / windowMs, 1);
-  return { sessionRequests: { limit: (perSecond * windowMs) / 1000, windowMs } };
+/**
+ * The limits in memory, each a pace over its window (which is its burst): SESSION_REQUESTS_PER_SECOND
+ * (2 s), and per client GATE_CODE_REQUESTS_PER_MINUTE, GATE_VERIFICATIONS_PER_MINUTE (1 min) and
+ * GATE_REQUESTS_PER_SECOND for everything else (10 s).
+ */
+function memoryLimits(env: Env): Partial<Limits> {
+  const pace = (name: string, key: keyof Limits, unitMs: number) => {
+    const { windowMs, limit } = DEFAULT_LIMITS[key] as Window;
+    const perUnit = whole(env, name, (limit * unitMs) / windowMs, 1);
+    return { [key]: { limit: (perUnit * windowMs) / unitMs, windowMs } };
+  };
+  return {
+    ...pace('SESSION_REQUESTS_PER_SECOND', 'sessionRequests', 1000),
+    ...pace('GATE_CODE_REQUESTS_PER_MINUTE', 'gateCodeRequests', 60_000),
+    ...pace('GATE_VERIFICATIONS_PER_MINUTE', 'gateVerifications', 60_000),
+    ...pace('GATE_REQUESTS_PER_SECOND', 'gateOther', 1000),
+  };
 }
 
 export function configFromEnv(env: Env): StartConfig {
@@ -197,7 +209,9 @@ export function configFromEnv(env: Env): StartConfig {
     port,
     host,
     dataDir,
-    mode: demo.on ? `demo mode (${demo.why})` : `no demo (${demo.why}); sign-in codes by SMTP`,
+    mode: demo.on
+      ? `demo mode (${demo.why})`
+      : `no demo (${demo.why}); ${env.SMTP_URL ? 'sign-in codes by SMTP' : 'no SMTP_URL: sign-in codes cannot be mailed'}`,
     demoWhy: demo.why,
     database: pg ? pg.shown : `SQLite ${dbPath}`,
     push: pushTarget({ off: push.off ?? false, apiUrl: push.apiUrl }, demo.on),
@@ -215,7 +229,7 @@ export function configFromEnv(env: Env): StartConfig {
       distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : undefined,
       logLevel,
       http,
-      limits: sessionLimits(env),
+      limits: memoryLimits(env),
       trustProxy: proxies,
       push,
     },

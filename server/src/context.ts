@@ -5,12 +5,13 @@ import type { Mailer } from './mailer';
 import type { CourierRow, Store, UserRow, Window } from './store';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 export type Limits = {
   otpTtlMs: number;
-  /** Wrong tries on one code; then it is dead. */
-  otpMaxAttempts: number;
-  /** Wrong tries on one address across its codes. */
+  /** Wrong codes for one address from one client, across its codes: then 429 for that client. */
+  otpWrongPerClient: Window;
+  /** Wrong codes for one address from all clients together. */
   otpWrongPerAddress: Window;
   /** Code requests for one address from one client. */
   otpRequestsPerClient: Window;
@@ -44,10 +45,14 @@ export type Limits = {
 
 export const DEFAULT_LIMITS: Limits = {
   otpTtlMs: 10 * MINUTE,
-  otpMaxAttempts: 5,
-  otpWrongPerAddress: { limit: 10, windowMs: 60 * MINUTE },
-  otpRequestsPerClient: { limit: 5, windowMs: 10 * MINUTE },
-  otpRequestsPerAddress: { limit: 20, windowMs: 60 * MINUTE },
+  // A stranger's wrong codes shut out his own client, not the owner's; all clients together get 50
+  // an hour, so a six-digit code takes on average over two years to guess.
+  otpWrongPerClient: { limit: 5, windowMs: HOUR },
+  otpWrongPerAddress: { limit: 50, windowMs: HOUR },
+  // The same window as the address's: three clients' quotas together (under 3 × 6 as the sliding
+  // windows weigh them) stay under its ceiling, so the owner's client always has room.
+  otpRequestsPerClient: { limit: 5, windowMs: HOUR },
+  otpRequestsPerAddress: { limit: 20, windowMs: HOUR },
   // Generous: many couriers may share one carrier address (carrier-grade NAT).
   clientCodeRequests: { limit: 30, windowMs: 10 * MINUTE },
   clientVerifications: { limit: 60, windowMs: 10 * MINUTE },
@@ -75,7 +80,8 @@ export type AppContext = {
   store: Store;
   now: () => number;
   secret: Buffer;
-  mailer: Mailer;
+  /** Null behind a proxy without SMTP_URL: codes cannot be mailed. */
+  mailer: Mailer | null;
   demo: boolean;
   limits: Limits;
   gates: Gates;

@@ -12,7 +12,9 @@ async function main(): Promise<void> {
   // Whatever the service writes (database, key, backups) is its owner's alone.
   process.umask(0o077);
   const config = configFromEnv(process.env);
-  if (!config.server.demo && !config.server.smtpUrl) {
+  const mailless = !config.server.demo && !config.server.smtpUrl;
+  // Behind a proxy it runs anyway, without the demo, and says so below.
+  if (mailless && config.server.trustProxy === undefined) {
     throw new ConfigError(
       `No way to send sign-in codes: set SMTP_URL (e.g. smtp://user:pass@mail.example:587). The demo does not run (${config.demoWhy}); DEMO=1 runs it anyway.`,
     );
@@ -27,6 +29,11 @@ async function main(): Promise<void> {
     `Courier service on ${base}  (API ${base}/api/v1, ${config.database}), ${config.mode}`,
   );
   app.log.info(`Push notifications: ${config.push}`);
+  if (mailless) {
+    app.log.warn(
+      `No SMTP_URL: sign-in codes cannot be mailed, so code requests answer 502 and no one can sign in. The demo does not run (${config.demoWhy}); DEMO=1 runs it anyway.`,
+    );
+  }
   const dist = config.server.distDir ?? path.join(ROOT_DIR, 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     app.log.info('No web build in dist/: serving the API only (`npm start` builds the app first).');

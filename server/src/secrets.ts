@@ -56,6 +56,14 @@ export function otpHash(secret: Buffer, salt: string, email: string, code: strin
   return createHmac('sha256', secret).update(`${salt}\n${email}\n${code}`).digest('hex');
 }
 
+/**
+ * An address as the log names it: the same address always gives the same tag, which tells nothing
+ * of it without the server's key (`support.ts address-tag` gives an address's tag).
+ */
+export function addressTag(secret: Buffer, email: string): string {
+  return createHmac('sha256', secret).update(`log\n${email}`).digest('hex').slice(0, 16);
+}
+
 /** A customer's delivery code as stored: HMAC under the server's key, with its own salt. */
 export function hashDeliveryCode(secret: Buffer, code: string): StoredCode {
   const salt = randomBytes(16).toString('hex');

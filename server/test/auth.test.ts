@@ -66,7 +66,7 @@ describe('sign-in with an e-mailed code', () => {
     expect((await verify(code)).status).toBe(200);
     const second = await verify(code);
     expect(second.status).toBe(422);
-    expect(second.json.message).toBe('لا يوجد رمز دخول صالح لهذا البريد. اطلب رمزًا جديدًا.');
+    expect(second.json.message).toBe('رمز الدخول غير صحيح.');
   });
 
   it('lets a code expire after ten minutes', async () => {
@@ -84,17 +84,18 @@ describe('sign-in with an e-mailed code', () => {
     expect((await verify(w.lastCode(EMAIL))).status).toBe(200);
   });
 
-  it('kills the code after five wrong tries, even for the right code', async () => {
+  it("takes the owner's right code after wrong ones from other clients", async () => {
     await requestCode();
     const code = w.lastCode(EMAIL);
-    for (let i = 0; i < 5; i++) {
-      const res = await verify(wrongCode(code));
-      expect(res.status).toBe(422);
-      expect(res.json.message).toBe('رمز الدخول غير صحيح.');
+    // Each below its own limit for the address; no count per code lets them kill it.
+    for (let i = 0; i < 12; i++) {
+      const res = await w.postFrom(`192.0.2.${i + 1}`, '/auth/otp/verify', {
+        email: EMAIL,
+        code: wrongCode(code),
+      });
+      expect([res.status, res.json.message]).toEqual([422, 'رمز الدخول غير صحيح.']);
     }
-    const locked = await verify(code);
-    expect(locked.status).toBe(429);
-    expect(locked.json.message).toBe('تجاوزت عدد المحاولات المسموح. اطلب رمزًا جديدًا.');
+    expect((await verify(code)).status).toBe(200);
   });
 
   it('replaces an older code with a fresh one', async () => {
@@ -107,7 +108,7 @@ describe('sign-in with an e-mailed code', () => {
     expect((await verify(second)).status).toBe(200);
   });
 
-  it('limits code requests per address to five in ten minutes', async () => {
+  it('limits code requests for an address from one client to five an hour', async () => {
     for (let i = 0; i < 5; i++) expect((await requestCode()).status).toBe(200);
     const limited = await requestCode();
     expect(limited.status).toBe(429);
@@ -115,7 +116,7 @@ describe('sign-in with an e-mailed code', () => {
     expect(w.sent).toHaveLength(5);
     // Another address is not affected; the limit is per address.
     expect((await requestCode('other@example.com')).status).toBe(200);
-    w.clock.now += 10 * 60_000;
+    w.clock.now += Number(limited.headers['retry-after']) * 1000;
     expect((await requestCode()).status).toBe(200);
   });
 
@@ -155,11 +156,13 @@ describe('sign-in with an e-mailed code', () => {
     ['a number', { email: EMAIL, code: 123456 }],
     ['code missing', { email: EMAIL }],
     ['device name too long', { email: EMAIL, code: '123456', device_name: 'x'.repeat(101) }],
-  ])('refuses a verify with %s (422) without using up a try', async (_name, body) => {
+  ])('refuses a verify with %s (422) without counting a wrong code', async (_name, body) => {
     await requestCode();
     const res = await w.post('/auth/otp/verify', undefined, body);
     expect(res.status).toBe(422);
-    expect(await w.db.get('SELECT attempts FROM otp_codes')).toEqual({ attempts: 0 });
+    expect(
+      await w.db.get("SELECT COUNT(*) AS n FROM rate_counters WHERE key LIKE 'otp-wrong:%'"),
+    ).toEqual({ n: 0 });
   });
 
   it('answers the code field error in words about the code', async () => {

@@ -41,14 +41,15 @@ describe('chat floods', () => {
     expect(refused[0]!.json).toEqual({
       message: 'أرسلت رسائل كثيرة في وقت قصير. انتظر قليلًا ثم حاول مجددًا.',
     });
-    // The customer of the same order is not held up, nor is the courier a minute later.
+    // The customer of the same order is not held up, nor is the courier once his minute is past
+    // (the minute before still weighs a little at first).
     const customer = await w.signIn('customer@example.com');
     const customerId = (await w.store.userByEmail('customer@example.com'))!.id;
     await w.db.run('UPDATE orders SET customer_user_id = ? WHERE id = ?', customerId, c.order);
     expect((await w.post(`/orders/${c.order}/messages`, customer, { body: 'أهلًا' })).status).toBe(
       201,
     );
-    w.clock.now += 60_000;
+    w.clock.now += 2 * 60_000;
     expect((await w.post(`/orders/${c.order}/messages`, c.token, { body: 'وصلت' })).status).toBe(
       201,
     );

@@ -59,8 +59,6 @@ describe('the first gate, per client and family of routes', () => {
       expect(retryAfterMs(refused.headers)).toBeGreaterThan(0);
       expect((await send(OWNER, 100)).status).not.toBe(429);
       expect((await FAMILIES[OTHER_FAMILY[family]](ATTACKER, 101)).status).not.toBe(429);
-      // The machine's own loopback is not a client the gate holds.
-      expect((await w.call('GET', '/api/v1/health')).status).toBe(200);
 
       // With the database gone, a request that reached it would fail: the flood gets 429 alone.
       await w.store.close();
@@ -69,6 +67,22 @@ describe('the first gate, per client and family of routes', () => {
       expect((await send(OWNER, 200)).status).toBeGreaterThanOrEqual(500);
     },
   );
+
+  it.each([
+    ['no proxy is trusted', {}, '127.0.0.1', 429],
+    ['another proxy is trusted', { trustProxy: ['10.0.0.5'] }, '127.0.0.1', 429],
+    ['it is the trusted proxy itself', { trustProxy: ['127.0.0.1'] }, '127.0.0.1', 200],
+  ])('holds the machine itself like any client when %s', async (_name, more, peer, last) => {
+    await w.close();
+    w = await makeWorld({ ...more, limits: { gateOther: GATE } });
+    const health = (from: string) =>
+      w.call('GET', '/api/v1/health', undefined, undefined, { remoteAddress: from });
+    const answers = [];
+    for (let i = 0; i <= GATE.limit; i++) answers.push((await health(peer)).status);
+    expect(answers).toEqual([...Array<number>(GATE.limit).fill(200), last]);
+    // Another address of the machine is a client of its own.
+    expect((await health('127.0.0.2')).status).toBe(200);
+  });
 
   it('counts over a sliding window: a window edge lets one more through, not a second allowance', async () => {
     const verify = FAMILIES.verifications;
@@ -136,6 +150,7 @@ describe('the default limits and the app', () => {
         clientCodeRequests: lifted,
         clientVerifications: lifted,
         sessionRequests: DEFAULT_LIMITS.sessionRequests,
+        gateOther: DEFAULT_LIMITS.gateOther,
       },
     });
     const tokens = [];

@@ -135,6 +135,14 @@ export function dbOf(store: Store): TestDb {
 
 export type TestWorld = Awaited<ReturnType<typeof makeWorld>>;
 
+const LIFTED = { limit: 1_000_000, windowMs: 2000 };
+export const LIFTED_MEMORY_LIMITS = {
+  sessionRequests: LIFTED,
+  gateCodeRequests: LIFTED,
+  gateVerifications: LIFTED,
+  gateOther: LIFTED,
+};
+
 /** A fresh service with a movable clock, on a fresh database or on the one given. */
 export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestDatabase) {
   const database = given ?? (await freshDatabase());
@@ -152,9 +160,10 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
     distDir: null,
     log: () => {},
     ...opts,
-    // The clock stands still unless a test moves it, so all of a test's requests with one token
-    // fall in one window of the per-session limit: lifted, unless the test is about it.
-    limits: { sessionRequests: { limit: 1_000_000, windowMs: 2000 }, ...opts.limits },
+    // The clock stands still unless a test moves it, and every request of a test comes from the
+    // same address (inject's 127.0.0.1) unless it says otherwise: all fall in one window of the
+    // memory's limits per session and per client, lifted unless the test is about them.
+    limits: { ...LIFTED_MEMORY_LIMITS, ...opts.limits },
     // Notifications are written, but sent only when a test runs the sender (push.test.ts, with
     // its fake push service): never to Expo's.
     push: { timers: false, ...(opts.demo ? {} : { apiUrl: NO_PUSH_SERVICE }), ...opts.push },

@@ -9,8 +9,10 @@ import Database from 'better-sqlite3';
 
 import { buildServer } from '../src/app';
 import { configFromEnv } from '../src/config';
+import { openStore } from '../src/store';
 import { runSupport } from '../src/support';
 import {
+  dbOf,
   freshDatabase,
   makeWorld,
   onSqlite,
@@ -130,6 +132,30 @@ describe('demo mode only where it is safe', () => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
 
+  it('reads the paces of the limits in memory, each over its own window', () => {
+    expect(configFromEnv({}).server.limits).toEqual({
+      sessionRequests: { limit: 40, windowMs: 2000 },
+      gateCodeRequests: { limit: 60, windowMs: 60_000 },
+      gateVerifications: { limit: 120, windowMs: 60_000 },
+      gateOther: { limit: 2000, windowMs: 10_000 },
+    });
+    const env = {
+      SESSION_REQUESTS_PER_SECOND: '50',
+      GATE_CODE_REQUESTS_PER_MINUTE: '600',
+      GATE_VERIFICATIONS_PER_MINUTE: '900',
+      GATE_REQUESTS_PER_SECOND: '5000',
+    };
+    expect(configFromEnv(env).server.limits).toEqual({
+      sessionRequests: { limit: 100, windowMs: 2000 },
+      gateCodeRequests: { limit: 600, windowMs: 60_000 },
+      gateVerifications: { limit: 900, windowMs: 60_000 },
+      gateOther: { limit: 50_000, windowMs: 10_000 },
+    });
+    expect(() => configFromEnv({ GATE_REQUESTS_PER_SECOND: '0' })).toThrow(
+      /GATE_REQUESTS_PER_SECOND must be a whole number of at least 1/,
+    );
+  });
+
   it('reads TRUST_PROXY as a hop count or a list of proxies', () => {
     expect(configFromEnv({ TRUST_PROXY: '1' }).server.trustProxy).toBe(1);
     expect(configFromEnv({ TRUST_PROXY: '10.0.0.5, 10.0.1.0/24' }).server.trustProxy).toEqual([
@@ -153,7 +179,7 @@ describe('demo mode only where it is safe', () => {
       await service.exited;
       await database.drop();
     };
-    return { ...service, stop };
+    return { ...service, stop, database };
   }
 
   it('says on its start line that the demo runs, and serves its mailbox', async () => {
@@ -182,7 +208,7 @@ describe('demo mode only where it is safe', () => {
 
   it.each([
     [{ HOST: '0.0.0.0' }, 'HOST 0.0.0.0 is not a loopback address'],
-    [{ HOST: '127.0.0.1', TRUST_PROXY: '1' }, 'TRUST_PROXY is set: behind a proxy'],
+    [{ HOST: '127.0.0.1', DEMO: '0' }, 'DEMO=0'],
   ])(
     'refuses to start with %j, neither SMTP nor DEMO=1, and says why',
     async (env, why) => {
@@ -206,6 +232,49 @@ describe('demo mode only where it is safe', () => {
       });
       expect(mailbox.status).toBe(404);
     } finally {
+      await s.stop();
+    }
+  }, 30_000);
+
+  it('runs behind a proxy without SMTP_URL, says why at start, and answers a code request 502 storing nothing', async () => {
+    const s = await start({ HOST: '127.0.0.1', TRUST_PROXY: '1' });
+    const base = await s.up;
+    try {
+      expect(base).not.toBeNull();
+      const lines = s
+        .out()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { level: number; msg: string });
+      expect(lines.find((l) => l.msg.includes('Courier service on'))?.msg).toContain(
+        'no demo (TRUST_PROXY is set: behind a proxy); no SMTP_URL: sign-in codes cannot be mailed',
+      );
+      const warning = lines.find((l) => l.msg.startsWith('No SMTP_URL'));
+      expect(warning?.level).toBe(40);
+      expect(warning?.msg).toContain('The demo does not run (TRUST_PROXY is set: behind a proxy)');
+
+      const res = await fetch(`${base}/api/v1/auth/otp/request`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'courier@example.com' }),
+      });
+      expect([res.status, await res.json()]).toEqual([
+        502,
+        { message: 'تعذّر إرسال رمز الدخول. حاول مجددًا بعد قليل.' },
+      ]);
+      expect((await fetch(`${base}/dev/mailbox.json`)).status).toBe(404);
+    } finally {
+      s.kill('SIGTERM');
+      await s.exited;
+    }
+    // Nothing stored: no code, and nothing counted against the address or the client.
+    const store = await openStore(s.database.options);
+    try {
+      const db = dbOf(store);
+      expect(await db.get('SELECT COUNT(*) AS n FROM otp_codes')).toEqual({ n: 0 });
+      expect(await db.get('SELECT COUNT(*) AS n FROM rate_counters')).toEqual({ n: 0 });
+    } finally {
+      await store.close();
       await s.stop();
     }
   }, 30_000);

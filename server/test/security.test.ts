@@ -386,7 +386,7 @@ describe('guessing bursts', () => {
     w = await makeWorld();
   });
 
-  it('gives thirty simultaneous sign-in guesses on three instances five tries in all, then the code is dead', async () => {
+  it('gives thirty simultaneous sign-in guesses from one client on three instances five tries in all, then refuses even the right code', async () => {
     const email = 'target@example.com';
     await w.post('/auth/otp/request', undefined, { email });
     const code = w.lastCode(email);

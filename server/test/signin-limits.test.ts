@@ -1,13 +1,17 @@
-// Sign-in under attack: guessing across many codes, strangers filling an address's quota,
-// clients hammering the two endpoints, addresses that would mail another mailbox, and what is
-// left behind once codes and sessions run out.
+// Sign-in under attack: a stranger trying to lock the owner out from a few clients, guessing from
+// many, clients hammering the two endpoints, every limit's window edge on a test clock, refusals
+// that write nothing and are logged, the one answer for a wrong code, addresses that would mail
+// another mailbox, and what is left behind once codes and sessions run out.
 import * as fc from 'fast-check';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 import { domainToASCII } from 'node:url';
 
+import type { FastifyInstance } from 'fastify';
+
 import { transportMailer } from '../src/mailer';
-import { makeWorld, type TestWorld } from './helpers';
+import { addressTag } from '../src/secrets';
+import { makeWorld, T0, type TestWorld } from './helpers';
 
 let w: TestWorld;
 afterEach(async () => {
@@ -15,11 +19,34 @@ afterEach(async () => {
 });
 
 const EMAIL = 'target@example.com';
-const HOUR = 60 * 60_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const ATTACKER = '203.0.113.7';
 const OWNER = '198.51.100.4';
+/** Three clients of one stranger, one of them an IPv6 network. */
+const STRANGERS = [ATTACKER, '203.0.113.8', '2001:db8:bad:1::7'];
+const WRONG = { message: 'رمز الدخول غير صحيح.' };
+const BLOCKED = { message: 'محاولات خاطئة كثيرة لهذا البريد. حاول مجددًا بعد ساعة.' };
+const TOO_MANY_CODES = { message: 'طلبت رموزًا كثيرة. انتظر قليلًا ثم حاول مجددًا.' };
 
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+const requestFrom = (client: string, email = EMAIL) =>
+  w.postFrom(client, '/auth/otp/request', { email });
+const verifyFrom = (client: string, code: string, email = EMAIL) =>
+  w.postFrom(client, '/auth/otp/verify', { email, code });
+const retryAfterMs = (r: { headers: Record<string, unknown> }) =>
+  Number(r.headers['retry-after']) * 1000;
+/** The statuses of `n` requests sent one after the other. */
+async function statuses(n: number, send: (i: number) => Promise<{ status: number }>) {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push((await send(i)).status);
+  return out;
+}
+const times = (n: number, status: number) => Array<number>(n).fill(status);
+/** A POST from `client` to one instance. */
+const injectFrom = async (app: FastifyInstance, client: string, url: string, body: object) =>
+  (await app.inject({ method: 'POST', url: `/api/v1${url}`, remoteAddress: client, payload: body }))
+    .statusCode;
 const count = async (table: string) =>
   (await w.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 /** The code-request counters of EMAIL, by client ('' for the address's own). */
@@ -32,72 +59,108 @@ const requestCounts = async () =>
     ).map((r) => [r.key.replace(`otp-request:${EMAIL}`, '').replace(/^\|/, ''), r.count]),
   );
 
-describe('wrong codes counted per address, across codes', () => {
+describe('a stranger cannot lock the owner out', () => {
   beforeEach(async () => {
     w = await makeWorld();
   });
 
-  it('allows ten wrong tries an hour, however many codes are asked for, then 429 until the hour has passed', async () => {
-    const verify = (code: string) => w.post('/auth/otp/verify', undefined, { email: EMAIL, code });
-    const statuses: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      await w.post('/auth/otp/request', undefined, { email: EMAIL });
-      for (let i = 0; i < 5; i++) statuses.push((await verify(wrong(w.lastCode(EMAIL)))).status);
-      w.clock.now += 60_000;
+  it('lets the owner ask for a code and sign in after a stranger spent every limit of the address from three clients', async () => {
+    for (const stranger of STRANGERS) {
+      expect(await statuses(6, () => requestFrom(stranger))).toEqual([...times(5, 200), 429]);
+      expect(await statuses(6, () => verifyFrom(stranger, wrong(w.lastCode(EMAIL))))).toEqual([
+        ...times(5, 422),
+        429,
+      ]);
+      // Refused for him now even with the right code.
+      const refused = await verifyFrom(stranger, w.lastCode(EMAIL));
+      expect([refused.status, refused.json]).toEqual([429, BLOCKED]);
     }
-    expect(statuses).toEqual(Array(10).fill(422));
+    // Fifteen mails: three clients cannot fill the address's twenty.
+    expect(w.sent.filter((m) => m.to === EMAIL)).toHaveLength(15);
 
-    // A fresh code, and even the right one, is refused for the rest of the hour.
-    await w.post('/auth/otp/request', undefined, { email: EMAIL });
-    const blocked = await verify(w.lastCode(EMAIL));
-    expect(blocked.status).toBe(429);
-    expect(blocked.json).toEqual({
-      message: 'محاولات خاطئة كثيرة لهذا البريد. حاول مجددًا بعد ساعة.',
-    });
-    expect(Number(blocked.headers['retry-after'])).toBe((HOUR - 2 * 60_000) / 1000);
-    w.clock.now = w.clock.now - 2 * 60_000 + HOUR - 1;
-    expect((await verify(w.lastCode(EMAIL))).status).toBe(429);
-    expect(await count('sessions')).toBe(0);
-
-    w.clock.now += 1;
-    await w.post('/auth/otp/request', undefined, { email: EMAIL });
-    expect((await verify(w.lastCode(EMAIL))).status).toBe(200);
+    expect((await requestFrom(OWNER)).status).toBe(200);
+    const signedIn = await verifyFrom(OWNER, w.lastCode(EMAIL));
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.json.user.email).toBe(EMAIL);
   });
 
-  it('counts thirty simultaneous guesses on three codes, over three instances, as ten at most', async () => {
-    const { postAny } = await w.instances(3);
-    const answers = [];
-    for (let round = 0; round < 3; round++) {
-      await postAny('/auth/otp/request', undefined, { email: EMAIL });
-      const code = w.lastCode(EMAIL);
-      answers.push(
-        ...(await Promise.all(
-          Array.from({ length: 10 }, () =>
-            postAny('/auth/otp/verify', undefined, { email: EMAIL, code: wrong(code) }),
-          ),
-        )),
-      );
+  it('keeps the owner in while a stranger sends twelve requests an hour for a day, one between his request and his code', async () => {
+    const [stranger] = STRANGERS as [string];
+    const signIns: number[] = [];
+    for (let hour = 0; hour < 24; hour++) {
+      w.clock.now = T0 + hour * HOUR;
+      await requestFrom(stranger);
+      await statuses(5, () => verifyFrom(stranger, wrong(w.lastCode(EMAIL))));
+      w.clock.now += 20 * MINUTE;
+      expect((await requestFrom(OWNER)).status).toBe(200);
+      // The stranger's code replaces the owner's, and lands in the owner's inbox: he signs in with
+      // the newest code he has.
+      await requestFrom(stranger);
+      await statuses(5, () => verifyFrom(stranger, wrong(w.lastCode(EMAIL))));
+      signIns.push((await verifyFrom(OWNER, w.lastCode(EMAIL))).status);
     }
-    expect(answers.filter((a) => a.status === 422)).toHaveLength(10);
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(20);
+    expect(signIns).toEqual(times(24, 200));
   });
 
-  it('verifies on one instance a code asked for on another, its wrong tries counted on all', async () => {
+  it('counts at most fifty wrong codes an hour for an address over six clients, then lets the owner in once the hour weighs less', async () => {
+    await w.close();
+    // Nine each, so that six clients together could pass fifty.
+    w = await makeWorld({ limits: { otpWrongPerClient: { limit: 9, windowMs: HOUR } } });
+    const six = Array.from({ length: 6 }, (_, i) => `192.0.2.${i + 1}`);
+    await requestFrom(OWNER);
+    const code = w.lastCode(EMAIL);
+    const answers: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      for (const client of six) answers.push((await verifyFrom(client, wrong(code))).status);
+    }
+    expect(answers).toEqual([...times(50, 422), ...times(4, 429)]);
+
+    // Every client is refused now, the owner's right code included, for as long as it says.
+    const refused = await verifyFrom(OWNER, code);
+    expect([refused.status, refused.json]).toEqual([429, BLOCKED]);
+    w.clock.now += retryAfterMs(refused) - 1000;
+    expect((await verifyFrom(OWNER, code)).status).toBe(429);
+    w.clock.now += 1000;
+    expect((await requestFrom(OWNER)).status).toBe(200);
+    expect((await verifyFrom(OWNER, w.lastCode(EMAIL))).status).toBe(200);
+  });
+
+  it('counts sixty simultaneous wrong codes from six clients over three instances as fifty', async () => {
+    await w.close();
+    w = await makeWorld({ limits: { otpWrongPerClient: { limit: 10, windowMs: HOUR } } });
+    const { all } = await w.instances(3);
+    await requestFrom(OWNER);
+    const code = wrong(w.lastCode(EMAIL));
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        injectFrom(all[i % 3]!, `192.0.2.${(i % 6) + 1}`, '/auth/otp/verify', {
+          email: EMAIL,
+          code,
+        }),
+      ),
+    );
+    expect(answers.filter((s) => s === 422)).toHaveLength(50);
+    expect(answers.filter((s) => s === 429)).toHaveLength(10);
+  });
+
+  it('verifies on one instance a code asked for on another, its wrong codes counted on all', async () => {
     const {
       all: [first, second, third],
     } = await w.instances(3);
-    const on = async (app: typeof first, url: string, body: object) =>
-      (await app!.inject({ method: 'POST', url: `/api/v1${url}`, payload: body })).statusCode;
-    expect(await on(first, '/auth/otp/request', { email: EMAIL })).toBe(200);
+    expect(await injectFrom(first!, OWNER, '/auth/otp/request', { email: EMAIL })).toBe(200);
     const code = w.lastCode(EMAIL);
-    expect(await on(second, '/auth/otp/verify', { email: EMAIL, code: wrong(code) })).toBe(422);
-    expect(await on(third, '/auth/otp/verify', { email: EMAIL, code: wrong(code) })).toBe(422);
-    expect(await on(second, '/auth/otp/verify', { email: EMAIL, code })).toBe(200);
-    expect(
-      await w.db.get("SELECT count FROM rate_counters WHERE key = 'otp-wrong:' || ?", EMAIL),
-    ).toEqual({
-      count: 2,
-    });
+    const tries = [second!, third!].map((app) =>
+      injectFrom(app, OWNER, '/auth/otp/verify', { email: EMAIL, code: wrong(code) }),
+    );
+    expect(await Promise.all(tries)).toEqual([422, 422]);
+    expect(await injectFrom(second!, OWNER, '/auth/otp/verify', { email: EMAIL, code })).toBe(200);
+    const counts = await w.db.all<{ key: string; count: number }>(
+      "SELECT key, count FROM rate_counters WHERE key LIKE 'otp-wrong:%' ORDER BY key",
+    );
+    expect(counts).toEqual([
+      { key: `otp-wrong:${EMAIL}`, count: 2 },
+      { key: `otp-wrong:${EMAIL}|${OWNER}`, count: 2 },
+    ]);
   });
 });
 
@@ -107,45 +170,31 @@ describe('code requests: per address and client, and a larger ceiling per addres
   });
 
   it("keeps the owner's own client in when a stranger fills the address's quota from his", async () => {
-    const fromAttacker = () => w.postFrom(ATTACKER, '/auth/otp/request', { email: EMAIL });
-    for (let i = 0; i < 5; i++) expect((await fromAttacker()).status).toBe(200);
-    const refused = await fromAttacker();
-    expect(refused.status).toBe(429);
-    expect(refused.json).toEqual({ message: 'طلبت رموزًا كثيرة. انتظر قليلًا ثم حاول مجددًا.' });
+    for (let i = 0; i < 5; i++) expect((await requestFrom(ATTACKER)).status).toBe(200);
+    const refused = await requestFrom(ATTACKER);
+    expect([refused.status, refused.json]).toEqual([429, TOO_MANY_CODES]);
+    expect(retryAfterMs(refused)).toBeGreaterThan(0);
     // A refused request counts against neither limit.
-    expect((await fromAttacker()).status).toBe(429);
+    expect((await requestFrom(ATTACKER)).status).toBe(429);
     expect(await requestCounts()).toEqual({ '': 5, [ATTACKER]: 5 });
 
-    expect((await w.postFrom(OWNER, '/auth/otp/request', { email: EMAIL })).status).toBe(200);
-    const signedIn = await w.postFrom(OWNER, '/auth/otp/verify', {
-      email: EMAIL,
-      code: w.lastCode(EMAIL),
-    });
-    expect(signedIn.status).toBe(200);
+    expect((await requestFrom(OWNER)).status).toBe(200);
+    expect((await verifyFrom(OWNER, w.lastCode(EMAIL))).status).toBe(200);
   });
 
   it('stops a crowd of clients at twenty codes an hour for one address', async () => {
-    const statuses = [];
-    for (let i = 0; i < 24; i++) {
-      statuses.push(
-        (await w.postFrom(`192.0.2.${i + 1}`, '/auth/otp/request', { email: EMAIL })).status,
-      );
-    }
-    expect(statuses).toEqual([...Array(20).fill(200), ...Array(4).fill(429)]);
+    const answers = await statuses(24, (i) => requestFrom(`192.0.2.${i + 1}`));
+    expect(answers).toEqual([...times(20, 200), ...times(4, 429)]);
     expect(w.sent).toHaveLength(20);
     // The four refused clients are not counted, though their own limit let them through.
     expect(await requestCounts()).toEqual({
       '': 20,
       ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`192.0.2.${i + 1}`, 1])),
     });
-    // Another address is not touched, and the ceiling lifts after the hour.
-    expect(
-      (await w.postFrom('192.0.2.99', '/auth/otp/request', { email: 'x@example.com' })).status,
-    ).toBe(200);
-    w.clock.now += HOUR;
-    expect((await w.postFrom('192.0.2.99', '/auth/otp/request', { email: EMAIL })).status).toBe(
-      200,
-    );
+    // Another address is not touched, and the ceiling lifts once the hour has passed.
+    expect((await requestFrom('192.0.2.99', 'x@example.com')).status).toBe(200);
+    w.clock.now += 2 * HOUR;
+    expect((await requestFrom('192.0.2.99')).status).toBe(200);
   });
 });
 
@@ -170,10 +219,13 @@ describe('per-client limits on the two sign-in endpoints', () => {
     expect(answers[3]!.json).toEqual({
       message: 'طلبات كثيرة من جهازك. انتظر قليلًا ثم حاول مجددًا.',
     });
-    expect(Number(answers[3]!.headers['retry-after'])).toBeGreaterThan(0);
+    const wait = retryAfterMs(answers[3]!);
+    expect(wait).toBeGreaterThan(0);
     expect((await w.postFrom(OWNER, url, body(9))).status).not.toBe(429);
-    w.clock.now += SMALL.windowMs;
-    expect((await w.postFrom(ATTACKER, url, body(10))).status).not.toBe(429);
+    w.clock.now += wait - 1000;
+    expect((await w.postFrom(ATTACKER, url, body(10))).status).toBe(429);
+    w.clock.now += 1000;
+    expect((await w.postFrom(ATTACKER, url, body(11))).status).not.toBe(429);
   });
 
   it('takes an IPv6 client by its /64, so one network cannot walk through its addresses', async () => {
@@ -229,6 +281,253 @@ describe('per-client limits on the two sign-in endpoints', () => {
       expect(res.statusCode).toBe(429);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('every limit in the store over a sliding window, on a test clock', () => {
+  const TEN_MINUTES = 10 * MINUTE;
+  /** A client and an address per request, never twice: only the limit under test counts them. */
+  let n = 0;
+  const fresh = () => ({ client: `10.9.${n >> 8}.${n++ & 255}`, email: `e${n}@example.com` });
+  type Case = {
+    limits: object;
+    windowMs: number;
+    /** One request that the limit counts, and whether it passed the limit. */
+    setup: () => Promise<() => Promise<boolean>>;
+    /** Requests that pass just after the edge (the count of the window before still weighs). */
+    afterEdge: number;
+  };
+  const L = 3;
+  const passed = (ok: number) => async (r: Promise<{ status: number }>) => (await r).status === ok;
+  const CASES: Record<string, Case> = {
+    'code requests for an address from one client': {
+      limits: { otpRequestsPerClient: { limit: L, windowMs: HOUR } },
+      windowMs: HOUR,
+      setup: async () => () => passed(200)(requestFrom(ATTACKER)),
+      afterEdge: 1,
+    },
+    'code requests for an address from all clients': {
+      limits: { otpRequestsPerAddress: { limit: L, windowMs: HOUR } },
+      windowMs: HOUR,
+      setup: async () => () => passed(200)(requestFrom(fresh().client)),
+      afterEdge: 1,
+    },
+    'wrong codes for an address from one client': {
+      limits: { otpWrongPerClient: { limit: L, windowMs: HOUR } },
+      windowMs: HOUR,
+      setup: async () => () => passed(422)(verifyFrom(ATTACKER, '000000')),
+      afterEdge: 1,
+    },
+    'wrong codes for an address from all clients': {
+      limits: { otpWrongPerAddress: { limit: L, windowMs: HOUR } },
+      windowMs: HOUR,
+      setup: async () => () => passed(422)(verifyFrom(fresh().client, '000000')),
+      afterEdge: 1,
+    },
+    'code requests from one client': {
+      limits: { clientCodeRequests: { limit: L, windowMs: TEN_MINUTES } },
+      windowMs: TEN_MINUTES,
+      setup: async () => () => passed(200)(requestFrom(ATTACKER, fresh().email)),
+      afterEdge: 1,
+    },
+    'verifications from one client': {
+      limits: { clientVerifications: { limit: L, windowMs: TEN_MINUTES } },
+      windowMs: TEN_MINUTES,
+      setup: async () => () => passed(422)(verifyFrom(ATTACKER, '000000', fresh().email)),
+      afterEdge: 1,
+    },
+    'chat posts per user and order': {
+      limits: { chatPosts: { limit: L, windowMs: MINUTE } },
+      windowMs: MINUTE,
+      setup: async () => {
+        const c = await w.courier('c@example.com');
+        const order = await w.order((await w.shop()).id);
+        await w.post(`/courier/orders/${order}/claim`, c.token);
+        return () => passed(201)(w.post(`/orders/${order}/messages`, c.token, { body: 'هنا' }));
+      },
+      afterEdge: 1,
+    },
+    // Its window runs from the order's last wrong code, so an edge lets none through.
+    'wrong delivery codes on an order': {
+      limits: { deliveryCodeRecent: { limit: L, windowMs: TEN_MINUTES } },
+      windowMs: TEN_MINUTES,
+      setup: async () => {
+        const c = await w.courier('c@example.com');
+        const order = await w.order((await w.shop()).id, { code: '7310' });
+        await w.post(`/courier/orders/${order}/claim`, c.token);
+        await w.shopMoves(order, 'ready');
+        await w.post(`/courier/orders/${order}/picked-up`, c.token);
+        return () =>
+          passed(422)(w.post(`/courier/orders/${order}/deliver`, c.token, { code: '0000' }));
+      },
+      afterEdge: 0,
+    },
+  };
+
+  it.each(Object.keys(CASES))(
+    'lets %s through once more just after a window edge, not a second allowance',
+    async (name) => {
+      const c = CASES[name]!;
+      w = await makeWorld({ limits: c.limits });
+      const send = await c.setup();
+      const passing = async (k: number) => {
+        let ok = 0;
+        for (let i = 0; i < k; i++) if (await send()) ok += 1;
+        return ok;
+      };
+      // The windows are slices of the clock, and T0 starts one of every length here.
+      w.clock.now = T0 + c.windowMs - 1000;
+      expect(await passing(2 * L)).toBe(L);
+      w.clock.now = T0 + c.windowMs + 1000;
+      // Two plain fixed windows would let three more through here, six within two seconds.
+      expect(await passing(2 * L)).toBe(c.afterEdge);
+      // Two windows later the whole allowance again.
+      w.clock.now += 2 * c.windowMs;
+      expect(await passing(2 * L)).toBe(L);
+    },
+  );
+});
+
+describe('a refusal writes nothing', () => {
+  beforeEach(async () => {
+    w = await makeWorld();
+  });
+
+  /** Every row the sign-in limits and codes keep. */
+  const snapshot = async () =>
+    JSON.stringify([
+      await w.db.all('SELECT * FROM rate_counters ORDER BY key'),
+      await w.db.all('SELECT * FROM otp_codes ORDER BY email'),
+      await w.db.all('SELECT * FROM sessions ORDER BY token_hash'),
+    ]);
+
+  it("answers a code request and a verification over the address's limits from a read", async () => {
+    for (let i = 0; i < 5; i++) await requestFrom(ATTACKER);
+    for (let i = 0; i < 5; i++) await verifyFrom(ATTACKER, wrong(w.lastCode(EMAIL)));
+    const before = await snapshot();
+    expect((await requestFrom(ATTACKER)).status).toBe(429);
+    expect((await verifyFrom(ATTACKER, w.lastCode(EMAIL))).status).toBe(429);
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('answers a client over its own limits from a read, then from memory without the database', async () => {
+    await w.close();
+    const SMALL = { limit: 3, windowMs: 10 * MINUTE };
+    w = await makeWorld({ limits: { clientCodeRequests: SMALL, clientVerifications: SMALL } });
+    for (let i = 0; i < 3; i++) {
+      await requestFrom(ATTACKER, `x${i}@example.com`);
+      await verifyFrom(ATTACKER, '000000', `x${i}@example.com`);
+    }
+    const before = await snapshot();
+    const refused = [
+      () => requestFrom(ATTACKER, 'y@example.com'),
+      () => verifyFrom(ATTACKER, '000000', 'y@example.com'),
+    ];
+    for (const send of refused) expect((await send()).status).toBe(429);
+    expect(await snapshot()).toBe(before);
+    // A refusal holds until it lapses: asked again meanwhile, it needs no database.
+    await w.store.close();
+    for (const send of refused) expect((await send()).status).toBe(429);
+  });
+
+  it('counts nothing for a refused chat post', async () => {
+    await w.close();
+    w = await makeWorld({ limits: { chatPosts: { limit: 2, windowMs: MINUTE } } });
+    const c = await w.courier('c@example.com');
+    const order = await w.order((await w.shop()).id);
+    await w.post(`/courier/orders/${order}/claim`, c.token);
+    const post = () => w.post(`/orders/${order}/messages`, c.token, { body: 'هنا' });
+    expect([(await post()).status, (await post()).status]).toEqual([201, 201]);
+    const before = await snapshot();
+    const messages = await w.db.get('SELECT COUNT(*) AS n FROM messages');
+    expect((await post()).status).toBe(429);
+    expect(await snapshot()).toBe(before);
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM messages')).toEqual(messages);
+  });
+});
+
+describe('one answer for a wrong code', () => {
+  beforeEach(async () => {
+    w = await makeWorld();
+  });
+
+  it.each([
+    ['no code was ever asked for', async () => {}],
+    [
+      'its code was used',
+      async () => {
+        await requestFrom(OWNER);
+        await verifyFrom(OWNER, w.lastCode(EMAIL));
+      },
+    ],
+    [
+      'its code has run out',
+      async () => {
+        await requestFrom(OWNER);
+        w.clock.now += 10 * MINUTE;
+      },
+    ],
+    ['its code is live', async () => requestFrom(OWNER)],
+  ])('answers a stranger alike when %s', async (_name, before) => {
+    await before();
+    // A code that is surely not the live one.
+    const live = w.sent.at(-1)?.code;
+    const res = await verifyFrom(ATTACKER, live === '123456' ? '654321' : '123456');
+    expect([res.status, res.json, res.headers['retry-after']]).toEqual([422, WRONG, undefined]);
+  });
+
+  it('tells only whoever holds the code that it ran out', async () => {
+    await requestFrom(OWNER);
+    w.clock.now += 10 * MINUTE;
+    const res = await verifyFrom(OWNER, w.lastCode(EMAIL));
+    expect([res.status, res.json]).toEqual([
+      422,
+      { message: 'انتهت صلاحية رمز الدخول. اطلب رمزًا جديدًا.' },
+    ]);
+  });
+});
+
+describe('the log of refusals', () => {
+  const lines: { level: number; msg: string; client?: string; email_tag?: string }[] = [];
+  const raw: string[] = [];
+  beforeEach(async () => {
+    lines.length = 0;
+    raw.length = 0;
+    w = await makeWorld({
+      log: (line) => {
+        raw.push(line);
+        lines.push(JSON.parse(line) as (typeof lines)[number]);
+      },
+      limits: { clientCodeRequests: { limit: 6, windowMs: 10 * MINUTE } },
+    });
+  });
+
+  it('writes each refusal at info with the client and a tag of the address, never the address or a code', async () => {
+    for (let i = 0; i < 6; i++) await requestFrom(ATTACKER);
+    for (let i = 0; i < 6; i++) await verifyFrom(ATTACKER, wrong(w.lastCode(EMAIL)));
+    // The refused sixth counted nothing: one more for another address, then the client's limit.
+    await requestFrom(ATTACKER, 'other@example.com');
+    await requestFrom(ATTACKER, 'other@example.com');
+    const tag = addressTag(w.app.ctx.secret, EMAIL);
+    const refusals = lines.filter((l) => l.msg !== 'request');
+    expect(refusals.map((l) => [l.level, l.msg, l.client, l.email_tag])).toEqual([
+      [30, 'sign-in code request refused', ATTACKER, tag],
+      ...times(5, 0).map(() => [30, 'wrong sign-in code', ATTACKER, tag]),
+      [30, 'sign-in refused: too many wrong codes', ATTACKER, tag],
+      [30, 'client over its sign-in requests', ATTACKER, undefined],
+    ]);
+    expect(refusals.map((l) => (l as { limit?: string }).limit)).toEqual([
+      'client-address',
+      ...times(5, 0).map(() => undefined),
+      'client-address',
+      undefined,
+    ]);
+    // Every line, refusals and requests alike, is free of the address and of every code.
+    const codes = w.sent.map((m) => m.code!);
+    for (const line of raw) {
+      expect(line).not.toContain(EMAIL);
+      for (const code of codes) expect(line).not.toContain(code);
     }
   });
 });
@@ -398,15 +697,17 @@ describe('what runs out is deleted', () => {
     expect(await count('sessions')).toBe(1);
     expect((await w.get('/me', fresh)).status).toBe(200);
     expect((await w.get('/me', old)).status).toBe(401);
-    const open = await w.db.get(
-      'SELECT COUNT(*) AS n FROM rate_counters WHERE window_ends_at <= ?',
+    // A counter goes once it counts nothing: when the window after its own has ended.
+    const spent = await w.db.get(
+      'SELECT COUNT(*) AS n FROM rate_counters WHERE ends_at <= ?',
       w.clock.now,
     );
-    expect(open).toEqual({ n: 0 });
+    expect(spent).toEqual({ n: 0 });
+    expect(await count('rate_counters')).toBeGreaterThan(0);
 
     // A restart sweeps at once.
     await w.app.close();
-    w.clock.now += HOUR;
+    w.clock.now += 2 * HOUR;
     w.app = await w.another();
     w.store = w.app.ctx.store;
     expect(await count('otp_codes')).toBe(0);

@@ -114,38 +114,43 @@ async function within<T>(ms: number, p: Promise<T>): Promise<T> {
 }
 
 describe('one client holding connections', () => {
-  it('keeps a client to its cap, so a fresh client is answered while it holds all it may', async () => {
-    // Room for six in all; the test's own loopback is a client here, not a trusted proxy.
-    await serve({ maxConnections: 6, maxConnectionsPerClient: 3 }, { trustProxy: ['192.0.2.1'] });
-    const hoard = Array.from({ length: 10 }, () => connect('127.0.0.1'));
-    await Promise.all(hoard.map((c) => c.connected));
-    // Seven of them are closed at once, with nothing said.
-    const dropped = await within(
-      5000,
-      new Promise<string[]>((resolve) => {
-        const said: string[] = [];
-        for (const c of hoard) {
-          void c.closed.then((text) => said.push(text) === 7 && resolve(said));
-        }
-      }),
-    );
-    expect(dropped).toEqual(Array(7).fill(''));
+  it.each([
+    ['no proxy trusted', {}],
+    ['a proxy trusted elsewhere', { trustProxy: ['192.0.2.1'] }],
+  ])(
+    'keeps a client to its cap with %s, so a fresh client is answered while it holds all it may',
+    async (_name, more) => {
+      // Room for six in all; the machine's own loopback is a client like any other.
+      await serve({ maxConnections: 6, maxConnectionsPerClient: 3 }, more);
+      const hoard = Array.from({ length: 10 }, () => connect('127.0.0.1'));
+      await Promise.all(hoard.map((c) => c.connected));
+      // Seven of them are closed at once, with nothing said.
+      const dropped = await within(
+        5000,
+        new Promise<string[]>((resolve) => {
+          const said: string[] = [];
+          for (const c of hoard) {
+            void c.closed.then((text) => said.push(text) === 7 && resolve(said));
+          }
+        }),
+      );
+      expect(dropped).toEqual(Array(7).fill(''));
 
-    const fresh = connect('127.0.0.2');
-    fresh.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
-    await within(1000, fresh.answered('{"status":"ok"}'));
-    expect(fresh.received()).toMatch(/^HTTP\/1\.1 200 /);
-    const kept = hoard.filter((c) => !c.socket.destroyed);
-    expect(kept).toHaveLength(3);
-    kept[0]!.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
-    await within(1000, kept[0]!.answered('{"status":"ok"}'));
-    [...hoard, fresh].forEach((c) => c.socket.destroy());
-  });
+      const fresh = connect('127.0.0.2');
+      fresh.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await within(1000, fresh.answered('{"status":"ok"}'));
+      expect(fresh.received()).toMatch(/^HTTP\/1\.1 200 /);
+      const kept = hoard.filter((c) => !c.socket.destroyed);
+      expect(kept).toHaveLength(3);
+      kept[0]!.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await within(1000, kept[0]!.answered('{"status":"ok"}'));
+      [...hoard, fresh].forEach((c) => c.socket.destroy());
+    },
+  );
 
   it.each([
     ['a trusted proxy', { trustProxy: ['127.0.0.1'] }],
     ['any peer behind a hop count', { trustProxy: 1 }],
-    ['loopback with no proxy trusted', {}],
   ])('holds %s to no cap', async (_name, more) => {
     await serve({ maxConnectionsPerClient: 2 }, more);
     const held = Array.from({ length: 6 }, () => connect('127.0.0.1'));

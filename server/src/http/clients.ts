@@ -1,7 +1,7 @@
 // Who a request comes from: the client as `trustProxy` resolves it (an IPv6 address by its /64),
-// and whether it comes straight from a peer that per-client limits leave alone: the proxies the
-// service was told to trust, or, when it trusts none, the machine's own loopback (a proxy on the
-// same machine, monitors, benchmarks).
+// and whether it comes straight from a peer that per-client limits leave alone: only the proxies
+// the service was told to trust. The machine's own loopback is a client like any other (127.0.0.2
+// is a client of its own, and a flood from the machine itself is still a flood).
 import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
@@ -36,7 +36,7 @@ export function isLoopback(host: string): boolean {
 
 /** Whether a peer (the address at the other end of a connection) is held to no per-client limit. */
 export function exemptPeer(trust: TrustProxy): (address: string) => boolean {
-  if (trust === undefined) return isLoopback;
+  if (trust === undefined) return () => false;
   // A hop count: whoever connects is the proxy in front.
   if (typeof trust === 'number') return () => true;
   const trusted = proxyAddr.compile(trust);

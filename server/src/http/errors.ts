@@ -21,6 +21,15 @@ export class HttpError extends Error {
   }
 }
 
+/** The header that says how long to wait: whole seconds, at least one. */
+export const retryAfter = (ms: number) => ({
+  'retry-after': String(Math.max(1, Math.ceil(ms / 1000))),
+});
+
+/** 429 with the seconds until one more request fits. */
+export const tooMany = (message: string, retryAfterMs: number): HttpError =>
+  new HttpError(429, message, retryAfter(retryAfterMs));
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Answers every request still running 503 in the envelope, then closes every connection. */

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext, Limits } from '../context';
 import { MemoryWindows, type Taken } from '../windows';
-import { HttpError } from './errors';
+import { tooMany } from './errors';
 import { MSG } from './messages';
 
 export type RouteFamily = 'codeRequests' | 'verifications' | 'other';
@@ -29,10 +29,7 @@ export function makeGates(limits: Limits, now: () => number): Gates {
 }
 
 function refuse(taken: Taken, message: string): void {
-  if (taken.ok) return;
-  throw new HttpError(429, message, {
-    'retry-after': String(Math.max(1, Math.ceil(taken.retryAfterMs / 1000))),
-  });
+  if (!taken.ok) throw tooMany(message, taken.retryAfterMs);
 }
 
 /** 429 once the session of `tokenHash` is past its requests on this instance. */

@@ -5,11 +5,13 @@ import type {
   CourierStatus,
   DeleteAccountResult,
   DeliverResult,
+  IssueOtpResult,
   OrderStatus,
   RedeemOtpResult,
+  SignInLimit,
   StepResult,
 } from '../store';
-import { HttpError } from './errors';
+import { HttpError, retryAfter } from './errors';
 import { MSG } from './messages';
 
 type Outcome = { kind: string };
@@ -41,18 +43,23 @@ const step = (otherwise: string): Rules<StepResult> => ({
   wrong_state: wrongState(otherwise),
 });
 
+/** A sign-in limit's 429: the client's own limit is said as such, an address's as `message`. */
+const signInLimited =
+  (message: string) =>
+  ({ limit, retryAfterMs }: { limit: SignInLimit; retryAfterMs: number }): Answer => [
+    429,
+    limit === 'client' ? MSG.clientTooManyRequests : message,
+    retryAfter(retryAfterMs),
+  ];
+
 export const REFUSALS = {
-  issueOtp: { limited: [429, MSG.otpTooManyRequests] } satisfies Record<string, Answer>,
+  issueOtp: { limited: signInLimited(MSG.otpTooManyRequests) } satisfies Rules<IssueOtpResult>,
   redeemOtp: {
+    // Also when the address has no live code: one answer, so a stranger learns nothing.
     wrong: [422, MSG.otpWrong],
+    // Only for the right code, so only its holder hears it.
     expired: [422, MSG.otpExpired],
-    missing: [422, MSG.otpMissing],
-    locked: [429, MSG.otpLocked],
-    blocked: ({ until }, now) => [
-      429,
-      MSG.otpAddressBlocked,
-      { 'retry-after': String(Math.max(1, Math.ceil((until - now) / 1000))) },
-    ],
+    blocked: signInLimited(MSG.otpAddressBlocked),
   } satisfies Rules<RedeemOtpResult>,
   deleteAccount: { busy: [409, MSG.accountBusy] } satisfies Rules<DeleteAccountResult>,
   createCourier: { exists: [409, MSG.alreadyApplied] } satisfies Record<string, Answer>,

@@ -1,17 +1,23 @@
 // Sign-in by an e-mailed code, the session's user, sign-out, and deleting the account.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
 
 import type { AppContext } from '../context';
 import { noBody } from '../http/body';
 import { HttpError } from '../http/errors';
 import { bearerToken, requireUser, signedIn } from '../http/guards';
-import { clientOf, perClient } from '../http/limits';
+import { clientLimit, clientOf, perClient } from '../http/limits';
 import { MSG } from '../http/messages';
-import { refusal, REFUSALS, refuseUnlessOk } from '../http/refusals';
+import { REFUSALS, refuseUnlessOk } from '../http/refusals';
 import { normaliseEmail } from '../http/text';
-import { otpHash, sameHex, sha256Hex } from '../secrets';
+import { addressTag, otpHash, sameHex, sha256Hex } from '../secrets';
 import { auth, type TypedApi, typed } from './schemas';
+
+const REFUSED_VERIFY = {
+  'client-address': 'sign-in refused: too many wrong codes',
+  address: 'sign-in refused: too many wrong codes',
+  client: 'client over its sign-in requests',
+} as const;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = typed(app);
@@ -43,12 +49,33 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   );
 }
 
+/** A refusal in the log: who asked, and the address only as its tag; `limit` which one refused. */
+function logRefusal(
+  ctx: AppContext,
+  req: FastifyRequest,
+  email: string,
+  what: string,
+  limit?: string,
+) {
+  req.log.info(
+    { client: req.client.address, email_tag: addressTag(ctx.secret, email), limit },
+    what,
+  );
+}
+
 function registerCodeRequest(api: TypedApi, ctx: AppContext): void {
   const { store, limits } = ctx;
   api.post(
     '/auth/otp/request',
     {
       schema: auth.requestCode,
+      // Behind a proxy without SMTP_URL there is nothing to mail with: answered before anything
+      // is read, stored or counted (the per-client limit's hook comes after this one).
+      onRequest: async (req) => {
+        if (ctx.mailer) return;
+        req.log.warn({ reason: 'no SMTP_URL' }, 'sign-in mail not sent');
+        throw new HttpError(502, MSG.otpMailFailed);
+      },
       config: {
         fieldMessages: { email: MSG.invalidEmail },
         rateLimit: perClient('otp-request', limits.clientCodeRequests),
@@ -69,10 +96,14 @@ function registerCodeRequest(api: TypedApi, ctx: AppContext): void {
         expiresAt: now + limits.otpTtlMs,
         perClient: limits.otpRequestsPerClient,
         perAddress: limits.otpRequestsPerAddress,
+        clientLimit: clientLimit(req, 'otp-request', limits.clientCodeRequests),
       });
-      if (issued === 'limited') throw refusal(REFUSALS.issueOtp.limited);
+      if (issued.kind === 'limited') {
+        logRefusal(ctx, req, email, 'sign-in code request refused', issued.limit);
+      }
+      refuseUnlessOk(REFUSALS.issueOtp, issued, now);
       try {
-        await ctx.mailer.send({
+        await ctx.mailer!.send({
           to: email,
           // The code stays out of the subject, which lock screens and mail lists show.
           subject: 'رمز الدخول إلى تطبيق المندوب',
@@ -108,15 +139,21 @@ function registerCodeVerification(api: TypedApi, ctx: AppContext): void {
       const now = ctx.now();
       const result = await store.redeemOtp({
         email,
+        client: clientOf(req),
         now,
-        maxAttempts: limits.otpMaxAttempts,
         matches: (row) =>
           sameHex(row.code_hash, otpHash(ctx.secret, row.salt, email, req.body.code)),
         tokenHash: sha256Hex(token),
         deviceName: req.body.device_name?.trim() || null,
         newPublicId: randomBytes(9).toString('base64url'),
-        wrongTries: limits.otpWrongPerAddress,
+        wrongPerClient: limits.otpWrongPerClient,
+        wrongPerAddress: limits.otpWrongPerAddress,
+        clientLimit: clientLimit(req, 'otp-verify', limits.clientVerifications),
       });
+      // A wrong code and no live code alike: a stranger cannot tell the two apart.
+      if (result.kind === 'wrong') logRefusal(ctx, req, email, 'wrong sign-in code');
+      if (result.kind === 'blocked')
+        logRefusal(ctx, req, email, REFUSED_VERIFY[result.limit], result.limit);
       refuseUnlessOk(REFUSALS.redeemOtp, result, now);
       return { token, user: result.user };
     },

@@ -1,5 +1,5 @@
 // The order chat.
-import { hit } from './counters';
+import type { Counters } from './counters';
 import { type Db, type Querier, rollback } from './db';
 import type { Outbox } from './push';
 import {
@@ -39,7 +39,7 @@ export async function insertMessage(
 const parties = (q: Querier, orderId: number) =>
   q.row<OrderParties>(`${PARTIES_SELECT} WHERE o.id = ?`, [orderId]);
 
-export function chat(db: Db, push: Outbox): ChatStore {
+export function chat(db: Db, push: Outbox, c: Counters): ChatStore {
   const { q } = db;
   return {
     orderParties: (orderId) => parties(q, orderId),
@@ -57,16 +57,17 @@ export function chat(db: Db, push: Outbox): ChatStore {
     },
 
     async postMessage<E extends string>(input: PostMessageInput<E>) {
+      const limit = input.rate ? [{ key: input.rate.key, window: input.rate }] : [];
+      // Over the limit: answered from a read, nothing written.
+      if (limit.length && (await c.check(q, limit, input.now)))
+        return { error: 'too_many' as const };
       return db.tx(async (t): Promise<MessageRow | { error: E | 'too_many' }> => {
         const p = await parties(t, input.orderId);
         const decision = input.decide(p);
         if ('error' in decision) return decision;
-        // Counted under the counter's row lock (the whole file on SQLite); over the limit, the
-        // count is rolled back.
-        const { rate } = input;
-        if (rate && (await hit(t, rate.key, rate.windowMs, input.now)).count > rate.limit) {
-          rollback({ error: 'too_many' });
-        }
+        // Counted under the counter's row lock (the whole file on SQLite); over the limit (others
+        // counted meanwhile), the count is rolled back.
+        if (await c.take(t, limit, input.now)) rollback({ error: 'too_many' });
         const note = { role: decision.role, userId: input.userId, body: input.body };
         const line = { orderId: input.orderId, note, courierId: p?.courier_id ?? null };
         return insertMessage(t, { ...line, now: input.now }, push);

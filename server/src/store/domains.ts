@@ -1,7 +1,7 @@
 // The store over a dialect's connection: one implementation of each domain.
 import { accounts } from './accounts';
 import { chat } from './chat';
-import { limits } from './counters';
+import { counters, limits } from './counters';
 import { couriers } from './couriers';
 import type { Db } from './db';
 import { demo } from './demo';
@@ -15,16 +15,18 @@ import { users } from './users';
 
 export function storeOn(db: Db, rules: PushRules): Store {
   const push = outbox(db, rules);
+  // One memory of refusals for the instance's limits.
+  const c = counters();
   return {
-    ...users(db),
+    ...users(db, c),
     ...accounts(db),
     ...couriers(db, push),
     ...orders(db, push),
-    ...chat(db, push),
+    ...chat(db, push, c),
     ...meta(db),
     ...demo(db, push),
     ...pushes(db),
-    ...limits(db),
+    ...limits(db, c),
     ...maintenance(db),
   };
 }

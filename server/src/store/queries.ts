@@ -19,14 +19,13 @@ export const placeholders = (n: number) => new Array(n).fill('?').join(', ');
 export const USER_COLUMNS = 'id, public_id, email, name';
 
 export const OTP_SELECT =
-  'SELECT email, code_hash, salt, attempts, expires_at FROM otp_codes WHERE email = ?';
+  'SELECT email, code_hash, salt, expires_at FROM otp_codes WHERE email = ?';
 
-/** A new code for the address; it replaces the older one and its tries. */
+/** A new code for the address; it replaces the older one. */
 export const UPSERT_OTP = `
-  INSERT INTO otp_codes (email, code_hash, salt, attempts, expires_at, created_at)
-    VALUES (?, ?, ?, 0, ?, ?)
+  INSERT INTO otp_codes (email, code_hash, salt, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-      attempts = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`;
+      expires_at = excluded.expires_at, created_at = excluded.created_at`;
 
 /**
  * A user for the address unless it has one. No conflict target: PostgreSQL raises a unique
@@ -45,8 +44,6 @@ export const DELETE_OTP = 'DELETE FROM otp_codes WHERE email = ?';
 
 /** The address's code, only while it is still the one with this hash. */
 export const DROP_OTP = 'DELETE FROM otp_codes WHERE email = ? AND code_hash = ?';
-
-export const WRONG_OTP = 'UPDATE otp_codes SET attempts = attempts + 1 WHERE email = ?';
 
 export const DELETE_SESSION = 'DELETE FROM sessions WHERE token_hash = ?';
 
@@ -402,25 +399,39 @@ export const COUNT_MESSAGES =
 
 // --- Counters ---------------------------------------------------------------------------------
 
-/** One more event under a key; a closed window starts again at one. One statement, so atomic. */
-export const HIT_COUNTER = `
-  INSERT INTO rate_counters (key, count, window_ends_at) VALUES (?, 1, ?)
+/**
+ * One more event under a key, in the fixed window starting at the second parameter: the same
+ * window adds one; the next one keeps the count as `previous` and starts at one; a later one
+ * starts afresh. A window already later than this one (another instance's clock a little ahead)
+ * is counted in. One statement, which on PostgreSQL locks the key's row until the transaction
+ * ends, so that takers of one key queue and each sees the count the one before left. The SET
+ * expressions read the row as it was.
+ */
+export const TAKE_COUNTER = `
+  INSERT INTO rate_counters (key, window_start, count, previous, ends_at) VALUES (?, ?, 1, 0, ?)
   ON CONFLICT (key) DO UPDATE SET
-    count = CASE WHEN rate_counters.window_ends_at <= ? THEN 1 ELSE rate_counters.count + 1 END,
-    window_ends_at = CASE WHEN rate_counters.window_ends_at <= ? THEN excluded.window_ends_at
-                          ELSE rate_counters.window_ends_at END
-  RETURNING count, window_ends_at`;
+    previous = CASE WHEN rate_counters.window_start >= excluded.window_start THEN rate_counters.previous
+                    WHEN rate_counters.window_start = ? THEN rate_counters.count
+                    ELSE 0 END,
+    count = CASE WHEN rate_counters.window_start >= excluded.window_start THEN rate_counters.count + 1
+                 ELSE 1 END,
+    window_start = CASE WHEN rate_counters.window_start >= excluded.window_start
+                        THEN rate_counters.window_start ELSE excluded.window_start END,
+    ends_at = CASE WHEN rate_counters.window_start >= excluded.window_start
+                   THEN rate_counters.ends_at ELSE excluded.ends_at END
+  RETURNING window_start, count, previous`;
 
-/** The parameters of HIT_COUNTER. */
-export const hitParams = (key: string, windowMs: number, now: number) => [
+/** The parameters of TAKE_COUNTER: the key, its window's start and length. */
+export const takeParams = (key: string, start: number, windowMs: number) => [
   key,
-  now + windowMs,
-  now,
-  now,
+  start,
+  start + 2 * windowMs,
+  start - windowMs,
 ];
 
-export const PEEK_COUNTER =
-  'SELECT count, window_ends_at FROM rate_counters WHERE key = ? AND window_ends_at > ?';
+/** After it: `IN` and the keys' placeholders. */
+export const PEEK_COUNTERS =
+  'SELECT key, window_start, count, previous FROM rate_counters WHERE key';
 
 // --- Small markers -----------------------------------------------------------------------------
 
@@ -585,7 +596,7 @@ export const DEMO_PUSHES = `
 export const SWEEPS = {
   codes: 'DELETE FROM otp_codes WHERE expires_at <= ?',
   sessions: 'DELETE FROM sessions WHERE created_at < ?',
-  counters: 'DELETE FROM rate_counters WHERE window_ends_at <= ?',
+  counters: 'DELETE FROM rate_counters WHERE ends_at <= ?',
   /** Notifications an instance took and never settled: it died while sending; none is sent twice. */
   pushesTaken: 'DELETE FROM push_outbox WHERE taken_at IS NOT NULL AND taken_at < ?',
   /** Tickets whose receipts no sender read (push turned off since). */

@@ -38,7 +38,6 @@ export type OtpRow = {
   email: string;
   code_hash: string;
   salt: string;
-  attempts: number;
   expires_at: number;
 };
 
@@ -92,7 +91,7 @@ export type MessageRow = {
   created_at: number;
 };
 
-/** At most `limit` counted events per window of `windowMs`, the window opening at the first. */
+/** At most `limit` counted events within any `windowMs` (a sliding window, windows.ts). */
 export type Window = { limit: number; windowMs: number };
 
 /** A delivery code as kept: an HMAC under the server's key, and its salt. */
@@ -137,24 +136,42 @@ export type IssueOtpInput = {
   perClient: Window;
   /** Requests for one address from all clients together. */
   perAddress: Window;
+  /** The client's own limit over every address, checked before; counted too when it goes on. */
+  clientLimit?: ClientLimit;
 };
+
+/** A per-client limit of the HTTP layer: the key it counts under, and its window. */
+export type ClientLimit = { key: string; window: Window };
+
+/**
+ * Which sign-in limit refused: this client's for the address, all clients' for the address, or
+ * the client's own over every address.
+ */
+export type SignInLimit = 'client-address' | 'address' | 'client';
+
+export type IssueOtpResult =
+  { kind: 'ok' } | { kind: 'limited'; limit: SignInLimit; retryAfterMs: number };
 
 export type RedeemOtpInput = {
   email: string;
+  /** Who tries (as for IssueOtpInput). */
+  client: string;
   now: number;
-  maxAttempts: number;
   matches: (row: OtpRow) => boolean;
   tokenHash: string;
   deviceName: string | null;
   newPublicId: string;
-  /** Wrong tries for one address, whatever the number of codes asked for. */
-  wrongTries: Window;
+  /** Wrong codes for one address from one client, whatever the number of codes asked for. */
+  wrongPerClient: Window;
+  /** Wrong codes for one address from all clients together. */
+  wrongPerAddress: Window;
+  /** As for IssueOtpInput: every verification that goes on counts under it. */
+  clientLimit?: ClientLimit;
 };
 export type RedeemOtpResult =
   | { kind: 'ok'; user: UserRow; created: boolean }
-  | { kind: 'missing' | 'expired' | 'locked' }
-  | { kind: 'blocked'; until: number }
-  | { kind: 'wrong'; attemptsLeft: number };
+  | { kind: 'expired' | 'wrong' }
+  | { kind: 'blocked'; limit: SignInLimit; retryAfterMs: number };
 
 /** An account's deletion: done (also when it was gone already), or refused with an order in hand. */
 export type DeleteAccountResult = { kind: 'ok' } | { kind: 'busy' };

@@ -13,31 +13,19 @@ import type {
   StoredCode,
 } from './rows';
 
-export type Count = { count: number; resetAt: number };
-
 /** A sign-in code tried: what it answers, or `match` (sign in) or `wrong` (count the try). */
-export type OtpVerdict =
-  | { kind: 'blocked'; until: number }
-  | { kind: 'missing' }
-  | { kind: 'expired' }
-  | { kind: 'locked' }
-  | { kind: 'match' }
-  | { kind: 'wrong'; attemptsLeft: number };
+export type OtpVerdict = { kind: 'expired' } | { kind: 'match' } | { kind: 'wrong' };
 
-/** `wrong` is the address's count of wrong tries in the open window; `row` its live code. */
-export function otpVerdict(
-  input: RedeemOtpInput,
-  wrong: Count,
-  row: OtpRow | undefined,
-): OtpVerdict {
-  // Wrong tries count per address across codes: a new code does not buy new guesses.
-  if (wrong.count >= input.wrongTries.limit) return { kind: 'blocked', until: wrong.resetAt };
-  if (!row) return { kind: 'missing' };
+/**
+ * `row` is the address's code, if any. Only whoever holds the code hears that it ran out; to
+ * anyone else no code, an old one and a wrong one are alike `wrong`, so the answer never tells a
+ * stranger whether the address has a live code. A code takes any number of wrong tries: they are
+ * bounded per client and per address (users.ts), and a count per code would let a stranger kill
+ * the owner's code with his.
+ */
+export function otpVerdict(input: RedeemOtpInput, row: OtpRow | undefined): OtpVerdict {
+  if (!row || !input.matches(row)) return { kind: 'wrong' };
   if (row.expires_at <= input.now) return { kind: 'expired' };
-  if (row.attempts >= input.maxAttempts) return { kind: 'locked' };
-  if (!input.matches(row)) {
-    return { kind: 'wrong', attemptsLeft: input.maxAttempts - row.attempts - 1 };
-  }
   return { kind: 'match' };
 }
 

@@ -16,6 +16,7 @@ import type {
   DemoSeed,
   Earnings,
   IssueOtpInput,
+  IssueOtpResult,
   MerchantRow,
   MessageRow,
   NearbyQuery,
@@ -39,17 +40,23 @@ import type {
   StoredCode,
   SweepResult,
   UserRow,
+  Window,
 } from './rows';
+import type { Taken } from '../windows';
 
 /** Users, their sign-in codes and their sessions. */
 export interface UserStore {
-  /** Counts the request against both limits and replaces the address's code, or refuses. */
-  issueOtp(input: IssueOtpInput): Promise<'ok' | 'limited'>;
+  /**
+   * Counts the request against both limits and replaces the address's code, or refuses (read
+   * without a write; a refused request counts nothing).
+   */
+  issueOtp(input: IssueOtpInput): Promise<IssueOtpResult>;
   /** Deletes the address's code if it is still the one with this hash. */
   dropOtp(email: string, codeHash: string): Promise<void>;
   /**
    * Checks the code and, when it matches, makes the user (on first sign-in) and the session; a
-   * wrong code counts against the code and against the address.
+   * wrong code counts against the code and against the address, for this client and for all. An
+   * address blocked for the client is refused from a read that writes nothing.
    */
   redeemOtp(input: RedeemOtpInput): Promise<RedeemOtpResult>;
   /** The user of a session made at `notBefore` or later, with his courier profile, in one read. */
@@ -198,12 +205,11 @@ export interface PushStore {
 
 /** Counters of the per-client limits, kept for every instance on the database. */
 export interface LimitStore {
-  /** Counts one event under `key`; its count in the current window and when that closes. */
-  hitCounter(
-    key: string,
-    windowMs: number,
-    now: number,
-  ): Promise<{ count: number; resetAt: number }>;
+  /**
+   * Whether one more event under `key` fits, read without a write (or from the memory of an
+   * earlier refusal); the change that goes on counts it.
+   */
+  checkCounter(key: string, window: Window, now: number): Promise<Taken>;
 }
 
 /** A role that one instance on the database holds at a time, until it lets go or dies. */

@@ -1,7 +1,7 @@
 // Users, sign-in codes and sessions.
 import type { Db, Querier } from './db';
 import { rollback } from './db';
-import { hit, peek } from './counters';
+import type { Counters, Limit, Refused } from './counters';
 import {
   DELETE_OTP,
   DELETE_SESSION,
@@ -13,9 +13,17 @@ import {
   sessionFrom,
   UPSERT_OTP,
   USER_BY_EMAIL,
-  WRONG_OTP,
 } from './queries';
-import type { OtpRow, RedeemOtpInput, RedeemOtpResult, UserRow } from './rows';
+import type {
+  ClientLimit,
+  IssueOtpResult,
+  OtpRow,
+  RedeemOtpInput,
+  RedeemOtpResult,
+  SignInLimit,
+  UserRow,
+  Window,
+} from './rows';
 import { madeOrFound, otpVerdict } from './rules';
 import type { UserStore } from './store';
 
@@ -33,21 +41,57 @@ async function ensureUser(
   return madeOrFound(made, made ? undefined : await userByEmail(q, email), email);
 }
 
-/** Checks a sign-in code and acts on the verdict, inside the transaction of `q`. */
-async function redeem(db: Db, q: Querier, input: RedeemOtpInput): Promise<RedeemOtpResult> {
+/**
+ * The sign-in limits of one kind for an address: this client's for it and all clients' for it,
+ * then the client's own over every address when the HTTP layer gives it.
+ */
+function signInLimits(
+  kind: string,
+  input: { email: string; client: string; clientLimit?: ClientLimit },
+  forClient: Window,
+  forAddress: Window,
+): Limit<SignInLimit>[] {
+  const { email, client, clientLimit } = input;
+  return [
+    { key: `${kind}:${email}|${client}`, window: forClient, name: 'client-address' },
+    { key: `${kind}:${email}`, window: forAddress, name: 'address' },
+    ...(clientLimit ? [{ ...clientLimit, name: 'client' as const }] : []),
+  ];
+}
+
+const refusal = (r: Refused<SignInLimit>) => ({
+  limit: r.limit.name!,
+  retryAfterMs: r.retryAfterMs,
+});
+
+/**
+ * Checks a sign-in code and acts on the verdict, inside the transaction of `q`. `limits` are the
+ * address's limits of wrong codes and last the client's own, which every verification that goes
+ * on counts under.
+ */
+async function redeem(
+  db: Db,
+  c: Counters,
+  q: Querier,
+  input: RedeemOtpInput,
+  limits: Limit<SignInLimit>[],
+): Promise<RedeemOtpResult> {
   const { email, now } = input;
-  const wrongKey = `otp-wrong:${email}`;
+  const own = limits.filter((l) => l.name === 'client');
   // The code's row is read first and kept: every try on this address queues behind the one
-  // before, and the address's wrong tries are counted only after it, so both counts are exact.
+  // before. A wrong code counts under every limit; over one of them (others counted meanwhile)
+  // it is rolled back, and so is a right code once the client is blocked meanwhile.
   const row = await q.row<OtpRow>(`${OTP_SELECT}${db.forUpdate}`, [email]);
-  const verdict = otpVerdict(input, await peek(q, wrongKey, now), row);
+  const verdict = otpVerdict(input, row);
+  const blocked = verdict.kind === 'match' ? await c.check(q, limits, now) : undefined;
+  if (blocked) return { kind: 'blocked', ...refusal(blocked) };
+  const over = await c.take(q, verdict.kind === 'wrong' ? limits : own, now);
+  if (over) return rollback({ kind: 'blocked', ...refusal(over) });
   switch (verdict.kind) {
+    case 'wrong':
+      return verdict;
     case 'expired':
       await q.run(DELETE_OTP, [email]);
-      return verdict;
-    case 'wrong':
-      await q.run(WRONG_OTP, [email]);
-      await hit(q, wrongKey, input.wrongTries.windowMs, now);
       return verdict;
     case 'match': {
       await q.run(DELETE_OTP, [email]);
@@ -55,27 +99,24 @@ async function redeem(db: Db, q: Querier, input: RedeemOtpInput): Promise<Redeem
       await q.run(INSERT_SESSION, [input.tokenHash, user.id, input.deviceName, now]);
       return { kind: 'ok', user, created };
     }
-    default:
-      return verdict;
   }
 }
 
-export function users(db: Db): UserStore {
+export function users(db: Db, c: Counters): UserStore {
   const { q } = db;
   return {
     async issueOtp(input) {
       const { email, now } = input;
-      return db.tx(async (t): Promise<'ok' | 'limited'> => {
-        // Counted first; over either limit, the rollback leaves nothing counted. A stranger
-        // filling his own quota for the address leaves the owner's client its own.
-        for (const [key, w] of [
-          [`otp-request:${email}|${input.client}`, input.perClient],
-          [`otp-request:${email}`, input.perAddress],
-        ] as const) {
-          if ((await hit(t, key, w.windowMs, now)).count > w.limit) rollback('limited');
-        }
+      const limits = signInLimits('otp-request', input, input.perClient, input.perAddress);
+      // A stranger filling his own quota for the address leaves the owner's client its own, and
+      // three clients' quotas together stay under the address's.
+      const early = await c.check(q, limits, now);
+      if (early) return { kind: 'limited', ...refusal(early) };
+      return db.tx(async (t): Promise<IssueOtpResult> => {
+        const over = await c.take(t, limits, now);
+        if (over) rollback({ kind: 'limited', ...refusal(over) });
         await t.run(UPSERT_OTP, [email, input.codeHash, input.salt, input.expiresAt, now]);
-        return 'ok';
+        return { kind: 'ok' };
       });
     },
 
@@ -83,7 +124,13 @@ export function users(db: Db): UserStore {
       await q.run(DROP_OTP, [email, codeHash]);
     },
 
-    redeemOtp: (input) => db.tx((t) => redeem(db, t, input)),
+    async redeemOtp(input) {
+      const limits = signInLimits('otp-wrong', input, input.wrongPerClient, input.wrongPerAddress);
+      // Blocked for this client or for all: answered from a read, nothing written.
+      const early = await c.check(q, limits, input.now);
+      if (early) return { kind: 'blocked', ...refusal(early) };
+      return db.tx((t) => redeem(db, c, t, input, limits));
+    },
 
     async sessionOf(tokenHash, notBefore) {
       return sessionFrom(
