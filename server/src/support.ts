@@ -2,18 +2,23 @@
 // same DATABASE_URL):
 //   node server/build/server/src/support.js release-delivery-code ORDER_ID
 //   node server/build/server/src/support.js backup FILE
+//   node server/build/server/src/support.js address-tag EMAIL
 // (or `npx tsx server/src/support.ts …` from the sources).
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
+import type { ServerOptions } from './app';
 import { configFromEnv, type Env } from './config';
+import { normaliseEmail } from './http/text';
+import { addressTag, loadSecret } from './secrets';
 import { openStore, type StoreSettings } from './store';
 
 const USAGE = `Commands:
   release-delivery-code ORDER_ID   the order takes delivery codes again after it was locked
                                    by too many wrong codes (its counts start from zero)
   backup FILE                      a consistent copy of the SQLite database while the service
-                                   runs (SQLite's online backup), readable by its owner only`;
+                                   runs (SQLite's online backup), readable by its owner only
+  address-tag EMAIL                the tag the log names this address by (email_tag)`;
 
 type Outcome = { out: string; code: number };
 
@@ -41,6 +46,18 @@ async function backup(dbPath: string, file: string): Promise<Outcome> {
   }
 }
 
+/** The address's tag under the service's key: SESSION_SECRET, or the one the service keeps. */
+async function tagOf(settings: ServerOptions, email: string): Promise<Outcome> {
+  const { secret, databaseUrl, dataDir } = settings;
+  const store = secret === undefined && databaseUrl ? await openStore(settings) : null;
+  try {
+    const key = await loadSecret(secret, store ? { store } : { dataDir: dataDir! });
+    return { out: addressTag(key, normaliseEmail(email)), code: 0 };
+  } finally {
+    await store?.close();
+  }
+}
+
 /** Runs one command; what to print and the exit code. */
 export async function runSupport(args: readonly string[], env: Env): Promise<Outcome> {
   const [command, arg] = args;
@@ -51,6 +68,7 @@ export async function runSupport(args: readonly string[], env: Env): Promise<Out
   if (command === 'release-delivery-code' && arg && /^[1-9][0-9]{0,14}$/.test(arg)) {
     return releaseDeliveryCode(settings(), arg);
   }
+  if (command === 'address-tag' && arg) return tagOf(settings(), arg);
   if (command === 'backup' && arg) {
     const { dbPath } = settings();
     if (!dbPath) {

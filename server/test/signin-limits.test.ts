@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { transportMailer } from '../src/mailer';
 import { addressTag } from '../src/secrets';
+import { runSupport } from '../src/support';
 import { makeWorld, T0, type TestWorld } from './helpers';
 
 let w: TestWorld;
@@ -523,6 +524,11 @@ describe('the log of refusals', () => {
       'client-address',
       undefined,
     ]);
+    // Support finds an address's lines by its tag, with the service's own key.
+    expect(await runSupport(['address-tag', 'Target@Example.com'], w.database.env)).toEqual({
+      out: tag,
+      code: 0,
+    });
     // Every line, refusals and requests alike, is free of the address and of every code.
     const codes = w.sent.map((m) => m.code!);
     for (const line of raw) {
