@@ -7,7 +7,6 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
-import type { ServerOptions } from './app';
 import { configFromEnv, type Env } from './config';
 import { normaliseEmail } from './http/text';
 import { addressTag, loadSecret } from './secrets';
@@ -47,9 +46,10 @@ async function backup(dbPath: string, file: string): Promise<Outcome> {
 }
 
 /** The address's tag under the service's key: SESSION_SECRET, or the one the service keeps. */
-async function tagOf(settings: ServerOptions, email: string): Promise<Outcome> {
-  const { secret, databaseUrl, dataDir } = settings;
-  const store = secret === undefined && databaseUrl ? await openStore(settings) : null;
+async function tagOf(env: Env, email: string): Promise<Outcome> {
+  const { secret, databaseUrl, dbPath, postgres, dataDir } = configFromEnv(env).server;
+  const store =
+    secret === undefined && databaseUrl ? await openStore({ databaseUrl, dbPath, postgres }) : null;
   try {
     const key = await loadSecret(secret, store ? { store } : { dataDir: dataDir! });
     return { out: addressTag(key, normaliseEmail(email)), code: 0 };
@@ -68,7 +68,7 @@ export async function runSupport(args: readonly string[], env: Env): Promise<Out
   if (command === 'release-delivery-code' && arg && /^[1-9][0-9]{0,14}$/.test(arg)) {
     return releaseDeliveryCode(settings(), arg);
   }
-  if (command === 'address-tag' && arg) return tagOf(settings(), arg);
+  if (command === 'address-tag' && arg) return tagOf(env, arg);
   if (command === 'backup' && arg) {
     const { dbPath } = settings();
     if (!dbPath) {
