@@ -9,10 +9,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { index, workers } = workerData;
 const clock = () => performance.timeOrigin + performance.now();
 
-// Phones keep their connections: a keep-alive agent per courier (at most 100 in this thread).
+// Phones keep their connections: a keep-alive agent per courier (at most 100 in this thread), each
+// from a loopback address of its own, as phones are clients of their own to the service's limits.
 const agents = Array.from(
   { length: 100 },
-  () => new http.Agent({ keepAlive: true, maxSockets: 4 }),
+  (_, k) =>
+    new http.Agent({ keepAlive: true, maxSockets: 4, localAddress: `127.0.${index + 1}.${k + 1}` }),
 );
 
 /** What an answer was: ok, a failure in the envelope, or something else. */

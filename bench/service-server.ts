@@ -2,7 +2,8 @@
 // `npx tsx bench/service-server.ts`. On a temporary SQLite file, or on the PostgreSQL database of
 // BENCH_DATABASE_URL (through a pooler when BENCH_DATABASE_DIRECT_URL names the database itself;
 // BENCH_POOL_MAX sizes the pool, BENCH_PREPARED=1 or 0 turns prepared statements on or off); there
-// BENCH_SEED=0 starts a further instance on a database already seeded.
+// BENCH_SEED=0 starts a further instance on a database already seeded. BENCH_OPTIONS (JSON,
+// `{"limits": …, "http": …}` of the service's options) gives a scenario's own limits.
 // Prints one JSON line {port, tokens, chats, plans, seed} on stdout once it listens ({port} only
 // for a further instance), and closes on SIGTERM or when stdin ends. BENCH_PUSH=off runs it
 // without its push sender.
@@ -17,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
-import { buildServer } from '../server/src/app';
+import { buildServer, type ServerOptions } from '../server/src/app';
 import { hashDeliveryCode, sha256Hex } from '../server/src/secrets';
 import { cityByName } from '../common/cities';
 import { openStore, type PostgresStore, type SqliteStore, type Store } from '../server/src/store';
@@ -26,6 +27,10 @@ import { withSettings } from '../server/test/postgres-cluster';
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || undefined;
 const DIRECT_URL = process.env.BENCH_DATABASE_DIRECT_URL || undefined;
 const SEEDS = process.env.BENCH_SEED !== '0';
+const OPTIONS = JSON.parse(process.env.BENCH_OPTIONS || '{}') as Pick<
+  ServerOptions,
+  'limits' | 'http'
+>;
 const CHAT_LINES = 8;
 
 const num = (name: string, fallback: number) => {
@@ -287,8 +292,9 @@ async function main() {
     limits: {
       gateOther: { limit: 1e9, windowMs: 10_000 },
       sessionRequests: { limit: 1e9, windowMs: 2_000 },
+      ...OPTIONS.limits,
     },
-    http: { maxConnectionsPerClient: 1e6 },
+    http: { maxConnectionsPerClient: 1e6, ...OPTIONS.http },
     // BENCH_PUSH=off: the same load without the push sender, to see what its idle passes cost.
     push: { off: process.env.BENCH_PUSH === 'off' },
   });

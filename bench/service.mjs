@@ -66,7 +66,7 @@ export async function startPostgres({ maxConnections = 200, bouncerPool = 0 } = 
 }
 
 /** `count` service processes on one database; the first one seeds it. */
-async function startInstances(env, count) {
+export async function startInstances(env, count) {
   const script = ['bench/service-server.ts'];
   const first = await startChild(bin('tsx'), script, env);
   const more = await Promise.allSettled(
@@ -88,7 +88,7 @@ async function startInstances(env, count) {
 }
 
 /** Stops a layout's processes and gives their own reports (event-loop delay, collections). */
-async function stopInstances(children, label) {
+export async function stopInstances(children, label) {
   for (const c of children) c.kill('SIGTERM');
   await Promise.all(children.map((c) => c.ended));
   children.forEach((c, i) => {
@@ -129,7 +129,7 @@ function get(port, urlPath, token, timeoutMs = 5_000) {
  * What phones send: per courier, the 8-second tick's two GETs, and for a courier carrying an
  * order whose chat is open, the chat's GET every 4 s (two a tick).
  */
-function pollSchedule({ tokens, chats }) {
+export function pollSchedule({ tokens, chats }) {
   const chatOf = new Map(chats.map((c) => [c.courier, c.order]));
   return tokens.flatMap((token, courier) => {
     const tick = [
@@ -150,7 +150,7 @@ function pollSchedule({ tokens, chats }) {
 }
 
 // The benchmark's own process: its threads, not the helper processes it started or stopped.
-const GENERATOR = 'generator';
+export const GENERATOR = 'generator';
 
 /** CPU ms so far of each group of processes (with their descendants, but for the generator). */
 function cpuOf(groups) {
@@ -167,7 +167,7 @@ function cpuOf(groups) {
  * The load `spec` sent with the machine watched: the figures, the machine's load, and the CPU
  * each group of processes used per answered request.
  */
-async function measured(gen, spec, groups) {
+export async function measured(gen, spec, groups) {
   const before = cpuOf(groups);
   const ours = () => Object.values(cpuOf(groups)).reduce((a, b) => a + b, 0);
   const machine = watchMachine(ours);

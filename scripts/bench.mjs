@@ -2,16 +2,19 @@
 // `npm run bench`: the decoder, polling, service and nearby-orders figures, one line each against
 // its baseline from the same run, then a summary line. Details go to lines starting with "#".
 //
-//   node scripts/bench.mjs [--only load,decoder,polling,service,bouncer,nearby,web] [--json FILE]
+//   node scripts/bench.mjs [--only load,decoder,polling,service,flood,bouncer,nearby,web]
+//                          [--json FILE]
 //                          [--seconds N] [--rate N] [--instances N] [--stores postgres,sqlite]
 //                          [--bouncer-rate N] [--bouncer-instances N] [--bouncer-pool N]
 //                          [--bouncer-pool-max N] [--bouncer-phases locked,outage] [--fault-rate N]
-//                          [--load-rate N] [--prepared 1|0] [--web-runs N]
+//                          [--load-rate N] [--prepared 1|0] [--flood-rate N] [--flood-seconds N]
+//                          [--flood-connections N] [--web-runs N]
 //
 // `load` is how far the load generator reaches (bench/load.mjs: worker threads). `service` is
 // several instances on one PostgreSQL and one on SQLite (bench/service.mjs); `bouncer` is many
 // instances through PgBouncer, then a row locked under that load, then the database stopped and
-// started again. They and `nearby` start a PostgreSQL server (and PgBouncer) of their own on a
+// started again. `flood` is the polls beside one client's refused sign-in verifications on 2,000
+// connections (bench/signin-flood.mjs). They and `nearby` start a PostgreSQL server (and PgBouncer) of their own on a
 // temporary folder (bench/postgres-server.ts: Debian's packages, as the service tests use them).
 // Every service figure says the machine's load beside it: the machine is shared, so run the
 // heavy parts when /proc/loadavg is low.
@@ -31,6 +34,7 @@ import {
   startPostgres,
 } from '../bench/service.mjs';
 import { cpuMs, machineText, watchMachine } from '../bench/load.mjs';
+import { benchSigninFlood } from '../bench/signin-flood.mjs';
 import { benchWebLoad } from '../bench/web-load.mjs';
 
 const GOALS = {
@@ -46,7 +50,7 @@ const GOALS = {
 
 function parseArgs(argv) {
   const o = {
-    only: ['load', 'decoder', 'polling', 'service', 'bouncer', 'nearby', 'web'],
+    only: ['load', 'decoder', 'polling', 'service', 'flood', 'bouncer', 'nearby', 'web'],
     json: null,
     seconds: 30,
     rate: 2000,
@@ -60,6 +64,10 @@ function parseArgs(argv) {
     // The locked row and the stopped database under a load the layout holds here.
     faultRate: 2_000,
     loadRate: 20_000,
+    // The polls beside the flood: the seeded couriers at ten times the app's pace.
+    floodRate: 1_000,
+    floodSeconds: 15,
+    floodConnections: 2_000,
     webRuns: 7,
   };
   const numbers = {
@@ -73,6 +81,9 @@ function parseArgs(argv) {
     '--load-rate': 'loadRate',
     '--prepared': 'prepared',
     '--fault-rate': 'faultRate',
+    '--flood-rate': 'floodRate',
+    '--flood-seconds': 'floodSeconds',
+    '--flood-connections': 'floodConnections',
     '--web-runs': 'webRuns',
   };
   for (let i = 0; i < argv.length; i++) {
@@ -205,6 +216,7 @@ async function main() {
     decoder: benchDecoder,
     polling: benchPolling,
     service: benchService,
+    flood: benchSigninFlood,
     bouncer: benchBouncer,
     nearby: benchNearby,
     web: (opts) => benchWebLoad({ runs: opts.webRuns, log, note }),

@@ -219,7 +219,7 @@ async function installHttp(app: FastifyInstance, ctx: AppContext, opts: ServerOp
     [`${API_PREFIX}/auth/otp/request`]: 'codeRequests',
     [`${API_PREFIX}/auth/otp/verify`]: 'verifications',
   });
-  installErrorHandler(app);
+  installErrorHandler(app, ctx.limits.refusalDelayMs);
   await registerSecurityHeaders(app);
   await registerClientLimits(app, ctx);
 

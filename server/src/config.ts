@@ -153,7 +153,7 @@ function pushSettings(env: Env): Partial<PushOptions> {
 /**
  * The limits in memory, each a pace over its window (which is its burst): SESSION_REQUESTS_PER_SECOND
  * (2 s), and per client GATE_CODE_REQUESTS_PER_MINUTE, GATE_VERIFICATIONS_PER_MINUTE (1 min) and
- * GATE_REQUESTS_PER_SECOND for everything else (10 s).
+ * GATE_REQUESTS_PER_SECOND for everything else (10 s); and REFUSAL_DELAY_MS, the wait before a 429.
  */
 function memoryLimits(env: Env): Partial<Limits> {
   const pace = (name: string, key: keyof Limits, unitMs: number) => {
@@ -166,6 +166,7 @@ function memoryLimits(env: Env): Partial<Limits> {
     ...pace('GATE_CODE_REQUESTS_PER_MINUTE', 'gateCodeRequests', 60_000),
     ...pace('GATE_VERIFICATIONS_PER_MINUTE', 'gateVerifications', 60_000),
     ...pace('GATE_REQUESTS_PER_SECOND', 'gateOther', 1000),
+    refusalDelayMs: whole(env, 'REFUSAL_DELAY_MS', DEFAULT_LIMITS.refusalDelayMs, 0, 10_000),
   };
 }
 

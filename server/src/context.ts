@@ -26,6 +26,8 @@ export type Limits = {
   gateOther: Window;
   /** Requests per session to the signed-in endpoints, in memory on each instance. */
   sessionRequests: Window;
+  /** How long a 429 waits before it is sent. */
+  refusalDelayMs: number;
   /** Wrong delivery codes per order in a window, and over the order's life. */
   deliveryCodeRecent: Window;
   deliveryCodeMaxFailures: number;
@@ -62,6 +64,8 @@ export const DEFAULT_LIMITS: Limits = {
   gateOther: { limit: 2000, windowMs: 10_000 },
   // The app asks about once a second; a screen opening asks a few things at once.
   sessionRequests: { limit: 40, windowMs: 2000 },
+  // A flood waits with its refusals; the app's own rare 429 hardly notices.
+  refusalDelayMs: 1000,
   deliveryCodeRecent: { limit: 5, windowMs: 10 * MINUTE },
   deliveryCodeMaxFailures: 10,
   chatPosts: { limit: 10, windowMs: MINUTE },

@@ -163,7 +163,7 @@ export async function makeWorld(opts: Partial<ServerOptions> = {}, given?: TestD
     // The clock stands still unless a test moves it, and every request of a test comes from the
     // same address (inject's 127.0.0.1) unless it says otherwise: all fall in one window of the
     // memory's limits per session and per client, lifted unless the test is about them.
-    limits: { ...LIFTED_MEMORY_LIMITS, ...opts.limits },
+    limits: { ...LIFTED_MEMORY_LIMITS, refusalDelayMs: 0, ...opts.limits },
     // Notifications are written, but sent only when a test runs the sender (push.test.ts, with
     // its fake push service): never to Expo's.
     push: { timers: false, ...(opts.demo ? {} : { apiUrl: NO_PUSH_SERVICE }), ...opts.push },

@@ -138,18 +138,21 @@ describe('demo mode only where it is safe', () => {
       gateCodeRequests: { limit: 60, windowMs: 60_000 },
       gateVerifications: { limit: 120, windowMs: 60_000 },
       gateOther: { limit: 2000, windowMs: 10_000 },
+      refusalDelayMs: 1000,
     });
     const env = {
       SESSION_REQUESTS_PER_SECOND: '50',
       GATE_CODE_REQUESTS_PER_MINUTE: '600',
       GATE_VERIFICATIONS_PER_MINUTE: '900',
       GATE_REQUESTS_PER_SECOND: '5000',
+      REFUSAL_DELAY_MS: '0',
     };
     expect(configFromEnv(env).server.limits).toEqual({
       sessionRequests: { limit: 100, windowMs: 2000 },
       gateCodeRequests: { limit: 600, windowMs: 60_000 },
       gateVerifications: { limit: 900, windowMs: 60_000 },
       gateOther: { limit: 50_000, windowMs: 10_000 },
+      refusalDelayMs: 0,
     });
     expect(() => configFromEnv({ GATE_REQUESTS_PER_SECOND: '0' })).toThrow(
       /GATE_REQUESTS_PER_SECOND must be a whole number of at least 1/,

@@ -64,10 +64,18 @@ function validationMessage(err: FastifyError, fields: Record<string, string> | u
   return (field && fields[field]) || MSG.invalidBody;
 }
 
-/** Turns every error a route or the framework raises into the envelope. */
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+/**
+ * Turns every error a route or the framework raises into the envelope. A 429 is answered after
+ * `refusalDelayMs`: a client that sends its next request once the last is answered, on however
+ * many connections, then gets a refusal a second per connection instead of all the service can
+ * answer.
+ */
+export function installErrorHandler(app: FastifyInstance, refusalDelayMs: number): void {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
+      if (err.statusCode === 429 && refusalDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, refusalDelayMs));
+      }
       return reply.code(err.statusCode).headers(err.headers).send({ message: err.message });
     }
     if (err.validation) {
