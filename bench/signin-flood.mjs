@@ -202,7 +202,10 @@ export async function benchSigninFlood(o) {
     let k = 0;
     for (const store of o.stores) {
       for (const [name, options] of LAYOUTS) {
-        const env = { BENCH_OPTIONS: JSON.stringify(options) };
+        const delay =
+          o.floodRefusalDelay === undefined ? {} : { refusalDelayMs: o.floodRefusalDelay };
+        const limits = { ...options.limits, ...delay };
+        const env = { BENCH_OPTIONS: JSON.stringify({ ...options, limits }) };
         const layout =
           store === 'postgres'
             ? {
@@ -213,7 +216,9 @@ export async function benchSigninFlood(o) {
             : { env, instances: 1, groups: { [GENERATOR]: () => [process.pid] } };
         const run = await floodRun(gen, o, layout);
         const n = layout.instances;
-        const label = `${store}, ${n} instance${n === 1 ? '' : 's'}, ${name}`;
+        const waits =
+          o.floodRefusalDelay === undefined ? '' : `, 429 after ${o.floodRefusalDelay} ms`;
+        const label = `${store}, ${n} instance${n === 1 ? '' : 's'}, ${name}${waits}`;
         ok = floodLine(label, o, run) && ok;
         result[`${store}, ${name}`] = { alone: run.alone, under: run.under };
       }

@@ -8,7 +8,7 @@
 //                          [--bouncer-rate N] [--bouncer-instances N] [--bouncer-pool N]
 //                          [--bouncer-pool-max N] [--bouncer-phases locked,outage] [--fault-rate N]
 //                          [--load-rate N] [--prepared 1|0] [--flood-rate N] [--flood-seconds N]
-//                          [--flood-connections N] [--web-runs N]
+//                          [--flood-connections N] [--flood-refusal-delay N] [--web-runs N]
 //
 // `load` is how far the load generator reaches (bench/load.mjs: worker threads). `service` is
 // several instances on one PostgreSQL and one on SQLite (bench/service.mjs); `bouncer` is many
@@ -68,6 +68,8 @@ function parseArgs(argv) {
     floodRate: 1_000,
     floodSeconds: 15,
     floodConnections: 2_000,
+    // The service's wait before a 429 in the flood's layouts (unset: its default).
+    floodRefusalDelay: undefined,
     webRuns: 7,
   };
   const numbers = {
@@ -84,6 +86,7 @@ function parseArgs(argv) {
     '--flood-rate': 'floodRate',
     '--flood-seconds': 'floodSeconds',
     '--flood-connections': 'floodConnections',
+    '--flood-refusal-delay': 'floodRefusalDelay',
     '--web-runs': 'webRuns',
   };
   for (let i = 0; i < argv.length; i++) {
