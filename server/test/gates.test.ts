@@ -198,3 +198,30 @@ describe('a sliding window in memory', () => {
     );
   });
 });
+
+describe('the wait before a refusal', () => {
+  it('sends a 429 only once the refusal delay has passed, and other answers at once', async () => {
+    const delay = 60_000;
+    w = await makeWorld({
+      limits: { gateOther: { limit: 1, windowMs: delay }, refusalDelayMs: delay },
+    });
+    const send = FAMILIES['everything else'];
+    expect((await send(ATTACKER)).status).toBe(401);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let answered = false;
+      const refused = send(ATTACKER).then((r) => {
+        answered = true;
+        return r;
+      });
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      expect(answered).toBe(false);
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(answered).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect([(await refused).status, (await refused).json]).toEqual([429, TOO_MANY]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
