@@ -6,6 +6,8 @@ export type Mail = { to: string; subject: string; text: string; code?: string };
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** The mail is kept in the service's own database: a failure to send is the database's. */
+  readonly inStore?: boolean;
 }
 
 /** The newest mails the demo's mailbox keeps. */
@@ -21,6 +23,7 @@ export function mailboxMailer(
   log: (line: string) => void,
 ): Mailer {
   return {
+    inStore: true,
     async send(mail) {
       await store.addDemoMail({ ...mail, code: mail.code ?? null }, now(), MAILBOX_KEEPS);
       log(`[mailbox] to ${mail.to}: ${mail.code ? `code ${mail.code}` : mail.subject}`);

@@ -2,12 +2,14 @@ import path from 'node:path';
 
 import { buildServer } from '../src/app';
 import { DEMO_ORDER_CITIES } from '../src/demo';
+import { MSG } from '../src/http/messages';
 import {
   freshDatabase,
   makeWorld,
   onPostgres,
   RIYADH,
   spawnService,
+  STORE,
   type TestWorld,
   waitFor,
 } from './helpers';
@@ -87,6 +89,19 @@ describe('demo mode', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.body).toContain(box.mails[0]!.code);
     expect(page.body).toMatch(/order #\d+: <code>\d{4}<\/code>/);
+  });
+
+  it('answers a failure of the database under the mailbox as one (503), leaving no code', async () => {
+    // What each store says of a database that cannot serve now.
+    const cannotServe =
+      STORE === 'postgres'
+        ? Object.assign(new Error('canceling statement due to lock timeout'), { code: '55P03' })
+        : Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    jest.spyOn(w.store, 'addDemoMail').mockRejectedValueOnce(cannotServe);
+    const res = await w.post('/auth/otp/request', undefined, { email: 'a@example.com' });
+    expect([res.status, res.json]).toEqual([503, { message: MSG.unavailable }]);
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM otp_codes')).toEqual({ n: 0 });
+    expect((await mailbox()).mails).toEqual([]);
   });
 
   it('escapes what it shows on the mailbox page', async () => {

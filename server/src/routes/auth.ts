@@ -113,6 +113,8 @@ function registerCodeRequest(api: TypedApi, ctx: AppContext): void {
       } catch (err) {
         // Only this request's code: a newer one asked for meanwhile stays good.
         await store.dropOtp(email, codeHash);
+        // Answered as any other failure of the database (503 when it cannot serve now).
+        if (ctx.mailer?.inStore) throw err;
         const { code: errorCode, responseCode } = err as { code?: string; responseCode?: number };
         req.log.warn({ code: errorCode, responseCode }, 'sign-in mail not sent');
         throw new HttpError(502, MSG.otpMailFailed);
