@@ -1,7 +1,10 @@
 // Deleting an account at its owner's request: what goes, what stays for the shops and customers
 // without his name, the refusal while he carries an order, his tokens refused afterwards, and the
 // same address signing up again as somebody new.
-import { makeWorld, type TestWorld } from './helpers';
+import pg from 'pg';
+
+import { MSG } from '../src/http/messages';
+import { makeWorld, onPostgres, type TestWorld, waitFor } from './helpers';
 
 let w: TestWorld;
 beforeEach(async () => {
@@ -231,6 +234,45 @@ describe('deleting an account', () => {
       cash_collected: 0,
     });
     expect((await w.get(`/orders/${done}/messages`, again.token)).status).toBe(404);
+  });
+
+  onPostgres("refuses a claim that waited on its own account's deletion, never 500", async () => {
+    const a = await w.courier('a@example.com');
+    const id = await w.order((await w.shop()).id);
+    await w.post('/auth/otp/request', undefined, { email: 'a@example.com' });
+    const connect = async () => {
+      const c = new pg.Client({ connectionString: w.database.options.databaseUrl });
+      await c.connect();
+      return c;
+    };
+    // His code's row held from outside: the deletion stops there, his courier row deleted and
+    // locked, until the holder lets go. The watcher, outside any transaction, sees who waits.
+    const [holder, watcher] = [await connect(), await connect()];
+    const waiting = async (n: number) =>
+      (
+        await watcher.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+        )
+      ).rows[0]!.n >= n || undefined;
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM otp_codes WHERE email = $1 FOR UPDATE', ['a@example.com']);
+      const deleted = w.del('/me', a.token);
+      await waitFor('the deletion waiting', () => waiting(1));
+      // The claim finds him still there, then waits on his row as its order comes to point at it.
+      const claim = w.post(`/courier/orders/${id}/claim`, a.token);
+      await waitFor('the claim waiting', () => waiting(2));
+      await holder.query('ROLLBACK');
+      expect((await deleted).status).toBe(200);
+      const refused = await claim;
+      expect([refused.status, refused.json]).toEqual([404, { message: MSG.orderNotFound }]);
+      expect(await w.db.get('SELECT status, courier_id FROM orders WHERE id = ?', id)).toEqual({
+        status: 'open',
+        courier_id: null,
+      });
+    } finally {
+      await Promise.all([holder.end(), watcher.end()]);
+    }
   });
 
   it('makes one stand-in for deletions at once on two instances, and a second ask from the same account finds it gone', async () => {

@@ -1,6 +1,6 @@
 // Deleting an account. One transaction: on PostgreSQL the courier's row is locked first, so a
 // claim of his that is under way either commits before the check for an active order (which then
-// sees it) or waits for the deletion and fails on the courier it no longer finds. A SQLite change
+// sees it) or waits for the deletion and is refused as a courier not found. A SQLite change
 // holds the whole file, so there the check is exact anyway.
 import type { Db, Querier } from './db';
 import { activeOrderId } from './orders';

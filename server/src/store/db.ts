@@ -44,6 +44,8 @@ export interface Db extends Connection {
   idsParam(ids: readonly (number | string)[]): unknown;
   /** Whether `err` is the unique index named `index` refusing a row. */
   isUniqueViolation(err: unknown, index: string): boolean;
+  /** Whether `err` is the foreign key named `constraint` refusing a row whose parent is gone. */
+  isForeignKeyViolation(err: unknown, constraint: string): boolean;
   /** A role that one instance on the database holds at a time; null while another holds it. */
   tryHold(role: string): Promise<Hold | null>;
   /** Runs `fn` on one connection while no other instance migrates this database. */

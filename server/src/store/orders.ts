@@ -23,6 +23,7 @@ import {
   LEGACY_CODES,
   MERCHANTS_IN_CITY,
   ONE_ACTIVE_PER_COURIER,
+  ORDER_COURIER_KEY,
   OPEN_ORDER_COUNT,
   OPEN_PICKUPS_IN_BOX,
   ORDER_SELECT,
@@ -160,11 +161,13 @@ function steps(db: Db, push: Outbox) {
         // Of claims at once, the first UPDATE locks the row and the others wait for it; they then
         // find it no longer open and change nothing. Two claims by one courier on two orders at
         // once both pass the check above on PostgreSQL, and the unique index refuses the second.
+        // His account deleted meanwhile, the foreign key finds him gone, as a later claim would.
         try {
           const changed = await q.run(CLAIM, [courierId, now, now, orderId]);
           return changed === 1 ? { kind: 'ok' } : { kind: 'taken' };
         } catch (err) {
           if (db.isUniqueViolation(err, ONE_ACTIVE_PER_COURIER)) rollback({ kind: 'busy' });
+          if (db.isForeignKeyViolation(err, ORDER_COURIER_KEY)) rollback({ kind: 'not_found' });
           throw err;
         }
       }),

@@ -344,6 +344,8 @@ export const CLAIM = `
 
 /** The unique index that lets a courier carry one order at a time. */
 export const ONE_ACTIVE_PER_COURIER = 'orders_one_active_per_courier';
+/** The foreign key from an order to its courier (PostgreSQL's own name for it). */
+export const ORDER_COURIER_KEY = 'orders_courier_id_fkey';
 
 export const OWN_ORDER_STATUS = 'SELECT status FROM orders WHERE id = ? AND courier_id = ?';
 

@@ -16,8 +16,13 @@ export { DEFAULT_TIMEOUTS, type DbTimeouts, type PgOptions } from './connection'
 /** The store on a PostgreSQL database; `pool` is there for tests and tools that look inside. */
 export type PostgresStore = Store & { readonly pool: pg.Pool };
 
-/** PostgreSQL's error code for a unique index that refused a row. */
+/** PostgreSQL's error codes for a unique index and a foreign key that refused a row. */
 const UNIQUE_VIOLATION = '23505';
+const FOREIGN_KEY_VIOLATION = '23503';
+
+const refusedBy = (err: unknown, code: string, constraint: string) =>
+  (err as { code?: string }).code === code &&
+  (err as { constraint?: string }).constraint === constraint;
 
 function pgDb(c: PgConnection): Db {
   const held = roles(c);
@@ -29,9 +34,8 @@ function pgDb(c: PgConnection): Db {
     skipLocked: ' FOR UPDATE SKIP LOCKED',
     inIds: '= ANY(?)',
     idsParam: (ids) => ids,
-    isUniqueViolation: (err, index) =>
-      (err as { code?: string }).code === UNIQUE_VIOLATION &&
-      (err as { constraint?: string }).constraint === index,
+    isUniqueViolation: (err, index) => refusedBy(err, UNIQUE_VIOLATION, index),
+    isForeignKeyViolation: (err, constraint) => refusedBy(err, FOREIGN_KEY_VIOLATION, constraint),
     tryHold: (role) => held.tryHold(role),
     migrating: (fn) => migrating(c, fn),
     ping: () => c.ping(),

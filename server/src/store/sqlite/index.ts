@@ -30,7 +30,9 @@ function sqliteDb(c: SqliteConnection): Db {
     skipLocked: '',
     inIds: 'IN (SELECT value FROM json_each(?))',
     idsParam: (ids) => JSON.stringify(ids),
+    // A change holds the whole file: no other one comes between its check and its write.
     isUniqueViolation: () => false,
+    isForeignKeyViolation: () => false,
     tryHold: async () => ALWAYS_HELD,
     // Connections of one process take turns; one process owns the file.
     migrating: (fn) => c.migrating(fn),
