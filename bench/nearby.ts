@@ -18,14 +18,15 @@ import {
   type SqliteStore,
   type Store,
 } from '../server/src/store';
+import { pgJsonRows } from '../server/src/store/postgres';
 import { numbered } from '../server/src/store/postgres/connection';
+import { sqliteJsonRows } from '../server/src/store/sqlite';
 import { withSettings } from '../server/test/postgres-cluster';
 import {
-  type FlatItem,
   type FlatOrder,
   OPEN_PICKUPS_IN_BOX,
-  ORDER_SELECT,
-  ordersFrom,
+  orderFrom,
+  orderSelect,
 } from '../server/src/store/queries';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || undefined;
@@ -75,21 +76,14 @@ function rawQuery(store: Store) {
 /** Before the index: every open order of the city with its items, then the nearest kept. */
 function cityScan(store: Store) {
   const query = rawQuery(store);
-  const items =
-    store.dialect === 'sqlite'
-      ? `SELECT order_id, name, quantity FROM order_items
-           WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position`
-      : `SELECT order_id, name, quantity FROM order_items
-           WHERE order_id = ANY(?) ORDER BY order_id, position`;
+  const select = orderSelect(store.dialect === 'sqlite' ? sqliteJsonRows : pgJsonRows);
   return async (city: string, lat: number, lng: number): Promise<OrderRow[]> => {
     const rows = await query<FlatOrder>(
-      `${ORDER_SELECT} WHERE o.city = ? AND o.status = 'open' AND o.courier_id IS NULL ORDER BY o.id`,
+      `${select} WHERE o.city = ? AND o.status = 'open' AND o.courier_id IS NULL ORDER BY o.id`,
       [city],
     );
-    const { ids, fill } = ordersFrom(rows);
-    const ids1 = store.dialect === 'sqlite' ? JSON.stringify(ids) : ids;
-    const orders = rows.length ? fill(await query<FlatItem>(items, [ids1])) : [];
-    return orders
+    return rows
+      .map(orderFrom)
       .map((o) => ({ o, km: haversineKm(lat, lng, o.merchant.lat, o.merchant.lng) }))
       .filter((x) => x.km <= RADIUS_KM)
       .sort((a, b) => a.km - b.km || a.o.id - b.o.id)

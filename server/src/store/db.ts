@@ -42,6 +42,11 @@ export interface Db extends Connection {
    */
   readonly inIds: string;
   idsParam(ids: readonly (number | string)[]): unknown;
+  /**
+   * An aggregate of a subquery: the JSON text of a list with one `[a, b, …]` of `columns` per row,
+   * in `order`. PostgreSQL's json_agg gives NULL over no rows, SQLite's json_group_array `[]`.
+   */
+  jsonRows(columns: string, order: string): string;
   /** Whether `err` is the unique index named `index` refusing a row. */
   isUniqueViolation(err: unknown, index: string): boolean;
   /** Whether `err` is the foreign key named `constraint` refusing a row whose parent is gone. */

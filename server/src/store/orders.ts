@@ -12,24 +12,22 @@ import {
   CLAIM,
   DELIVER,
   EARNINGS,
-  type FlatItem,
   type FlatOrder,
   HASH_LEGACY_CODE,
   INSERT_DEMO_CODE,
   INSERT_ITEM,
   INSERT_MERCHANT,
   INSERT_ORDER,
-  itemsOfOrders,
   LEGACY_CODES,
   MERCHANTS_IN_CITY,
   ONE_ACTIVE_PER_COURIER,
   ORDER_COURIER_KEY,
   OPEN_ORDER_COUNT,
   OPEN_PICKUPS_IN_BOX,
-  ORDER_SELECT,
-  ORDERS_OF_COURIER,
+  orderFrom,
   orderParams,
-  ordersFrom,
+  ORDERS_OF_COURIER,
+  orderSelect,
   ordersInStatusSql,
   OWN_ORDER_STATUS,
   PICK_UP,
@@ -93,16 +91,12 @@ export async function insertOrder(q: Querier, input: NewOrder, push: Outbox): Pr
 /** The reads of orders with their items. */
 function reads(db: Db) {
   const { q } = db;
-  const items = itemsOfOrders(db.inIds);
+  const select = orderSelect((columns, order) => db.jsonRows(columns, order));
   const byIds = `WHERE o.id ${db.inIds}`;
 
-  /** Orders of ORDER_SELECT followed by `where`, with their items. */
-  const orders = async (where: string, params: readonly unknown[]): Promise<OrderRow[]> => {
-    const rows = await q.arrays<FlatOrder>(`${ORDER_SELECT} ${where}`, params);
-    if (rows.length === 0) return [];
-    const { ids, fill } = ordersFrom(rows);
-    return fill(await q.arrays<FlatItem>(items, [db.idsParam(ids)]));
-  };
+  /** Orders of orderSelect followed by `where`, with their items, in one statement. */
+  const orders = async (where: string, params: readonly unknown[]): Promise<OrderRow[]> =>
+    (await q.arrays<FlatOrder>(`${select} ${where}`, params)).map(orderFrom);
 
   const inBox = (city: string) => async (b: Box) =>
     (
@@ -115,19 +109,37 @@ function reads(db: Db) {
       ])
     ).map(([id, lat, lng]) => ({ id, lat, lng }));
 
+  // Where the next search of each city starts; a guess kept by this instance, which changes how
+  // many boxes a search reads, never what it finds.
+  const startKm = new Map<string, number>();
+
   return {
     order: async (orderId: number) => (await orders('WHERE o.id = ?', [orderId]))[0],
 
     async openOrdersNear(query: NearbyQuery): Promise<OrderRow[]> {
-      const near = await nearestFirst(inBox(query.city), query, query.radiusKm, query.limit);
+      const { city, radiusKm, limit } = query;
+      const search = await nearestFirst(inBox(city), query, radiusKm, limit, startKm.get(city));
+      startKm.set(city, search.nextKm);
+      const near = search.near;
       if (near.length === 0) return [];
       const found = await orders(byIds, [db.idsParam(near.map((n) => n.id))]);
       const byId = new Map(found.map((o) => [o.id, o]));
       return near.flatMap((n) => byId.get(n.id) ?? []);
     },
 
-    ordersOfCourier: (courierId: number, finishedLimit: number) =>
-      orders(ORDERS_OF_COURIER, [courierId, ...ACTIVE_STATUSES, courierId, finishedLimit]),
+    async ordersOfCourier(courierId: number, finishedLimit: number) {
+      const rows = await orders(ORDERS_OF_COURIER, [
+        courierId,
+        ...ACTIVE_STATUSES,
+        'delivered',
+        finishedLimit + 1,
+      ]);
+      const delivered = rows.filter((o) => o.status === 'delivered');
+      return [
+        ...rows.filter((o) => o.status !== 'delivered'),
+        ...delivered.slice(0, finishedLimit),
+      ];
+    },
   };
 }
 

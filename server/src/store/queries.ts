@@ -177,12 +177,17 @@ export const PARTIES_SELECT = `
   FROM orders o JOIN merchants m ON m.id = o.merchant_id
   LEFT JOIN couriers c ON c.id = o.courier_id`;
 
-export const ORDER_SELECT = `
-  SELECT o.id, o.status, o.courier_id, o.customer_user_id, o.city, o.address_label, o.address_line,
-         o.lat, o.lng, o.delivery_fee_halalas, o.total_halalas, o.cash_due_halalas,
-         o.cash_collected_halalas, o.created_at, o.status_at, o.delivered_at,
-         m.id AS m_id, m.business_name AS m_business_name, m.city AS m_city, m.lat AS m_lat,
-         m.lng AS m_lng
+/**
+ * An order as the courier reads it, with its shop and, in the same statement, its items: a JSON
+ * list of [name, quantity] in their order, from the index on (order_id, position); `jsonRows` is
+ * the dialect's aggregate. Followed by a WHERE clause on `o`.
+ */
+export const orderSelect = (jsonRows: (columns: string, order: string) => string) => `
+  SELECT o.id, o.status, o.city, o.address_label, o.address_line, o.lat, o.lng,
+         o.delivery_fee_halalas, o.total_halalas, o.cash_due_halalas, o.created_at, o.delivered_at,
+         m.business_name, m.city, m.lat, m.lng,
+         (SELECT ${jsonRows('i.name, i.quantity', 'i.position')} FROM order_items i
+           WHERE i.order_id = o.id)
   FROM orders o JOIN merchants m ON m.id = o.merchant_id`;
 
 /** The shop's position goes onto the order, where the index of open orders near a point reads it. */
@@ -215,18 +220,11 @@ export const OPEN_PICKUPS_IN_BOX = `
   WHERE city = ? AND status = 'open' AND courier_id IS NULL
     AND pickup_lat BETWEEN ? AND ? AND pickup_lng BETWEEN ? AND ?`;
 
-/** Order items of a list of orders, in their order; `inIds` is the dialect's id list. */
-export const itemsOfOrders = (inIds: string) => `
-  SELECT order_id, name, quantity FROM order_items
-  WHERE order_id ${inIds} ORDER BY order_id, position`;
-
-// A row of ORDER_SELECT read as an array, in its column order: building a row object key by key
-// costs more, for these 21 columns, than the query itself.
+// A row of orderSelect read as an array, in its column order: building a row object key by key
+// costs more, for these columns, than the query itself.
 export type FlatOrder = [
   id: number,
   status: OrderStatus,
-  courier_id: number | null,
-  customer_user_id: number | null,
   city: string,
   address_label: string,
   address_line: string,
@@ -235,62 +233,33 @@ export type FlatOrder = [
   delivery_fee_halalas: number,
   total_halalas: number,
   cash_due_halalas: number,
-  cash_collected_halalas: number | null,
   created_at: number,
-  status_at: number,
   delivered_at: number | null,
-  m_id: number,
   m_business_name: string,
   m_city: string,
   m_lat: number,
   m_lng: number,
+  /** JSON text of [name, quantity] pairs; NULL for none on PostgreSQL. */
+  items: string | null,
 ];
 
-/** An item row read as an array: order id, name, quantity. */
-export type FlatItem = [order_id: number, name: string, quantity: number];
-
-/**
- * Orders from their flat rows, with empty item lists; `fill` takes the item rows of all of them
- * (ordered by order and position) and puts each into its order.
- */
-export function ordersFrom(rows: FlatOrder[]): {
-  orders: OrderRow[];
-  ids: number[];
-  fill: (items: FlatItem[]) => OrderRow[];
-} {
-  const byOrder = new Map<number, OrderItemRow[]>();
-  const orders = rows.map((r): OrderRow => {
-    const items = byOrder.get(r[0]) ?? [];
-    byOrder.set(r[0], items);
-    return {
-      id: r[0],
-      status: r[1],
-      courier_id: r[2],
-      customer_user_id: r[3],
-      city: r[4],
-      address_label: r[5],
-      address_line: r[6],
-      lat: r[7],
-      lng: r[8],
-      delivery_fee_halalas: r[9],
-      total_halalas: r[10],
-      cash_due_halalas: r[11],
-      cash_collected_halalas: r[12],
-      created_at: r[13],
-      status_at: r[14],
-      delivered_at: r[15],
-      merchant: { id: r[16], business_name: r[17], city: r[18], lat: r[19], lng: r[20] },
-      items,
-    };
-  });
+export function orderFrom(r: FlatOrder): OrderRow {
+  const items = r[16] === null ? [] : (JSON.parse(r[16]) as [string, number][]);
   return {
-    orders,
-    ids: [...byOrder.keys()],
-    fill(itemRows) {
-      for (const [orderId, name, quantity] of itemRows)
-        byOrder.get(orderId)?.push({ name, quantity });
-      return orders;
-    },
+    id: r[0],
+    status: r[1],
+    city: r[2],
+    address_label: r[3],
+    address_line: r[4],
+    lat: r[5],
+    lng: r[6],
+    delivery_fee_halalas: r[7],
+    total_halalas: r[8],
+    cash_due_halalas: r[9],
+    created_at: r[10],
+    delivered_at: r[11],
+    merchant: { business_name: r[12], city: r[13], lat: r[14], lng: r[15] },
+    items: items.map(([name, quantity]): OrderItemRow => ({ name, quantity })),
   };
 }
 
@@ -322,17 +291,18 @@ export const ACTIVE_ORDER_ID = `SELECT id FROM orders WHERE courier_id = ?
   AND status IN (${placeholders(ACTIVE_STATUSES.length)}) LIMIT 1`;
 
 /**
- * After ORDER_SELECT: the courier's active orders, latest claim first, then his newest delivered
+ * After orderSelect: the courier's active orders, latest claim first, then his newest delivered
  * ones, in one statement, so that both parts see the same moment (an order delivered meanwhile is
- * in one of them, never both). The delivered ones are a list of ids (`IN`), which both databases
- * read through the index; a derived table with its LIMIT would be scanned by SQLite. Parameters:
- * the courier, the active statuses, the courier, the limit.
+ * in one of them, never both). He carries one active order at most (the unique index
+ * orders_one_active_per_courier), so the first `limit + 1` hold the newest `limit` delivered; the
+ * caller drops a delivered one past them. The ids come first (`IN`), so only their rows read the
+ * shop and the items. Parameters: the courier, the active statuses, 'delivered', limit + 1.
  */
 export const ORDERS_OF_COURIER = `WHERE o.id IN (
-    SELECT id FROM orders WHERE courier_id = ? AND status IN (${placeholders(ACTIVE_STATUSES.length)})
-    UNION ALL
-    SELECT id FROM orders WHERE id IN (SELECT id FROM orders WHERE courier_id = ? AND status = 'delivered'
-                                       ORDER BY delivered_at DESC, id DESC LIMIT ?))
+    SELECT id FROM orders WHERE courier_id = ? AND status IN (${placeholders(ACTIVE_STATUSES.length + 1)})
+    ORDER BY status = 'delivered',
+             CASE WHEN status = 'delivered' THEN delivered_at ELSE claimed_at END DESC, id DESC
+    LIMIT ?)
   ORDER BY o.status = 'delivered',
            CASE WHEN o.status = 'delivered' THEN o.delivered_at ELSE o.claimed_at END DESC,
            o.id DESC`;

@@ -52,11 +52,10 @@ export type MerchantRow = {
 
 export type OrderItemRow = { name: string; quantity: number };
 
+/** An order as the courier reads it. */
 export type OrderRow = {
   id: number;
   status: OrderStatus;
-  courier_id: number | null;
-  customer_user_id: number | null;
   city: string;
   address_label: string;
   address_line: string;
@@ -65,11 +64,9 @@ export type OrderRow = {
   delivery_fee_halalas: number;
   total_halalas: number;
   cash_due_halalas: number;
-  cash_collected_halalas: number | null;
   created_at: number;
-  status_at: number;
   delivered_at: number | null;
-  merchant: Omit<MerchantRow, 'owner_user_id'>;
+  merchant: Omit<MerchantRow, 'id' | 'owner_user_id'>;
   items: OrderItemRow[];
 };
 

@@ -24,6 +24,10 @@ const refusedBy = (err: unknown, code: string, constraint: string) =>
   (err as { code?: string }).code === code &&
   (err as { constraint?: string }).constraint === constraint;
 
+// As text, which the store parses as it does SQLite's.
+export const pgJsonRows: Db['jsonRows'] = (columns, order) =>
+  `json_agg(json_build_array(${columns}) ORDER BY ${order})::text`;
+
 function pgDb(c: PgConnection): Db {
   const held = roles(c);
   return {
@@ -34,6 +38,7 @@ function pgDb(c: PgConnection): Db {
     skipLocked: ' FOR UPDATE SKIP LOCKED',
     inIds: '= ANY(?)',
     idsParam: (ids) => ids,
+    jsonRows: pgJsonRows,
     isUniqueViolation: (err, index) => refusedBy(err, UNIQUE_VIOLATION, index),
     isForeignKeyViolation: (err, constraint) => refusedBy(err, FOREIGN_KEY_VIOLATION, constraint),
     tryHold: (role) => held.tryHold(role),

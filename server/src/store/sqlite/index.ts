@@ -19,6 +19,9 @@ const ALWAYS_HELD: Hold = {
   release: async () => {},
 };
 
+export const sqliteJsonRows: Db['jsonRows'] = (columns, order) =>
+  `json_group_array(json_array(${columns}) ORDER BY ${order})`;
+
 function sqliteDb(c: SqliteConnection): Db {
   return {
     dialect: 'sqlite',
@@ -30,6 +33,7 @@ function sqliteDb(c: SqliteConnection): Db {
     skipLocked: '',
     inIds: 'IN (SELECT value FROM json_each(?))',
     idsParam: (ids) => JSON.stringify(ids),
+    jsonRows: sqliteJsonRows,
     // A change holds the whole file: no other one comes between its check and its write.
     isUniqueViolation: () => false,
     isForeignKeyViolation: () => false,
