@@ -10,7 +10,7 @@
 # (or give it with `--pgbouncer PATH`). The tests and CI keep Debian 12's packaged pgbouncer.
 set -eu
 
-CACHE="${TAVREL_CACHE:-$HOME/.cache/tavrel-courier}"
+CACHE="${XDG_CACHE_HOME:-$HOME/.cache}/tavrel-courier"
 SRC_CACHE="$CACHE/pgbouncer-src"
 mkdir -p "$SRC_CACHE"
 

@@ -1,10 +1,13 @@
 // A PostgreSQL server for the benchmark on a temporary folder, with PostgreSQL's own durable
 // settings, and with BENCH_BOUNCER_POOL set a PgBouncer in front of it (transaction mode, that
-// many server connections): `npx tsx bench/postgres-server.ts`. BENCH_MAX_CONNECTIONS sets the
-// server's max_connections (200). Prints {"url", "pid", "bouncerUrl", "bouncerPid"} once it
-// accepts connections; then takes lines on stdin: "halt" stops the server as an operator would
-// and "resume" starts it again (each answered by a JSON line), and the server stops, removing its
-// folder, on SIGTERM or when stdin ends.
+// many server connections in all): `npx tsx bench/postgres-server.ts`. BENCH_BOUNCER_BIN names
+// the PgBouncer binary (Debian's by default), BENCH_BOUNCERS how many of its processes share the
+// port (1), BENCH_BOUNCER_PREPARED how many prepared statements it keeps per server connection
+// (0: none, as PgBouncer before 1.21 cannot). BENCH_MAX_CONNECTIONS sets the server's
+// max_connections (200). Prints {"url", "pid", "bouncerUrl", "bouncerPids", "bouncerVersion"}
+// once it accepts connections; then takes lines on stdin: "halt" stops the server as an operator
+// would and "resume" starts it again (each answered by a JSON line), and the server stops,
+// removing its folder, on SIGTERM or when stdin ends.
 import readline from 'node:readline';
 
 import { DEFAULT_TIMEOUTS } from '../server/src/store';
@@ -22,11 +25,16 @@ async function main() {
     maxConnections: num('BENCH_MAX_CONNECTIONS', 200),
   });
   const pool = num('BENCH_BOUNCER_POOL', 0);
+  const processes = num('BENCH_BOUNCERS', 1);
   // The service's own bounds, on every server connection, for statements outside a transaction.
   const t = DEFAULT_TIMEOUTS;
   const bouncer = pool
     ? await startBouncer(cluster.url, {
-        poolSize: pool,
+        bin: process.env.BENCH_BOUNCER_BIN || undefined,
+        processes,
+        preparedStatements: num('BENCH_BOUNCER_PREPARED', 0),
+        // The same server connections in all, however many processes share them out.
+        poolSize: Math.ceil(pool / processes),
         maxClientConn: 2000,
         queryWaitTimeoutS: 3,
         serverSettings: {
@@ -37,7 +45,13 @@ async function main() {
       })
     : null;
   const say = (o: object) => process.stdout.write(`${JSON.stringify(o)}\n`);
-  say({ url: cluster.url, pid: cluster.pid, bouncerUrl: bouncer?.url, bouncerPid: bouncer?.pid });
+  say({
+    url: cluster.url,
+    pid: cluster.pid,
+    bouncerUrl: bouncer?.url,
+    bouncerPids: bouncer?.pids,
+    bouncerVersion: bouncer?.version,
+  });
 
   let stopping = false;
   const stop = () => {

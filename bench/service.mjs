@@ -4,9 +4,12 @@
 // - `bouncer`: many instances through PgBouncer on a PostgreSQL with its default max_connections,
 //   then a row locked from outside under that load, then the database stopped and started again.
 import { Buffer } from 'node:buffer';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 
 import pg from 'pg';
 
@@ -33,12 +36,16 @@ const sleepUntil = (t) => new Promise((r) => setTimeout(r, Math.max(0, t - now()
 
 /**
  * A PostgreSQL server for this run (bench/postgres-server.ts), with a PgBouncer in front when
- * `bouncerPool` is given; `halt` and `resume` stop and start the server under load.
+ * `bouncerPool` is given (`bouncer`: its binary, processes on the port and prepared statements
+ * kept per server connection); `halt` and `resume` stop and start the server under load.
  */
-export async function startPostgres({ maxConnections = 200, bouncerPool = 0 } = {}) {
+export async function startPostgres({ maxConnections = 200, bouncerPool = 0, bouncer = {} } = {}) {
   const { child, info } = await startChild(bin('tsx'), ['bench/postgres-server.ts'], {
     BENCH_MAX_CONNECTIONS: String(maxConnections),
     BENCH_BOUNCER_POOL: String(bouncerPool),
+    BENCH_BOUNCER_BIN: bouncer.bin ?? '',
+    BENCH_BOUNCERS: String(bouncer.processes ?? 1),
+    BENCH_BOUNCER_PREPARED: String(bouncer.prepared ?? 0),
   });
   let pid = info.pid;
   const ask = (command) =>
@@ -54,7 +61,8 @@ export async function startPostgres({ maxConnections = 200, bouncerPool = 0 } = 
   return {
     url: info.url,
     bouncerUrl: info.bouncerUrl,
-    bouncerPid: info.bouncerPid,
+    bouncerPids: info.bouncerPids,
+    bouncerVersion: info.bouncerVersion,
     pid: () => pid,
     halt: () => ask('halt'),
     resume: () => ask('resume'),
@@ -586,9 +594,51 @@ function outageLine(o, { polls, health, times, downAt, seconds, children }) {
   return { ok, result: { polls, times, servedAgain } };
 }
 
+// PgBouncer 1.21 and newer keep prepared statements in transaction mode.
+const keepsPrepared = (version) => {
+  const [major, minor] = (/(\d+)\.(\d+)/.exec(version) ?? []).slice(1).map(Number);
+  return major > 1 || (major === 1 && minor >= 21);
+};
+
+/** The newest PgBouncer bench/pgbouncer-build.sh left in the cache, or null (Debian's then). */
+function builtBouncer() {
+  const cache = path.join(
+    process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'),
+    'tavrel-courier',
+  );
+  const found = (fs.existsSync(cache) ? fs.readdirSync(cache) : [])
+    .filter((d) => /^pgbouncer-\d/.test(d))
+    .map((d) => path.join(cache, d, 'bin', 'pgbouncer'))
+    .filter((f) => fs.existsSync(f))
+    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+  return found.at(-1) ?? null;
+}
+
+/** `PgBouncer 1.24.1` for a binary (Debian's: the one on PATH or in /usr/sbin). */
+function versionOf(binPath) {
+  const found =
+    binPath ?? (fs.existsSync('/usr/sbin/pgbouncer') ? '/usr/sbin/pgbouncer' : 'pgbouncer');
+  return execFileSync(found, ['--version'], { encoding: 'utf8' }).split('\n')[0].trim();
+}
+
 export async function benchBouncer(o) {
+  // --pgbouncer debian takes Debian's even when a newer one is built.
+  const bouncerBin = o.pgbouncer === 'debian' ? null : (o.pgbouncer ?? builtBouncer());
+  const version = versionOf(bouncerBin);
+  // Prepared statements when the bouncer keeps them, unless --prepared says otherwise.
+  const prepared = o.prepared ?? (keepsPrepared(version) ? 1 : 0);
+  if (prepared && !keepsPrepared(version)) {
+    throw new Error(`${version} keeps no prepared statements in transaction mode`);
+  }
+  note(
+    `PgBouncer: ${bouncerBin ?? "Debian's"} (${version}), prepared statements ${prepared ? 'on' : 'off'}`,
+  );
   // PostgreSQL's own default max_connections: the bouncer's pool and the direct sessions fit it.
-  const pgs = await startPostgres({ maxConnections: 100, bouncerPool: o.bouncerPool });
+  const pgs = await startPostgres({
+    maxConnections: 100,
+    bouncerPool: o.bouncerPool,
+    bouncer: { bin: bouncerBin ?? undefined, processes: o.bouncers, prepared: prepared ? 200 : 0 },
+  });
   const gen = loadGenerator(workersFor(Math.max(o.bouncerRate, o.faultRate)));
   let layout = null;
   try {
@@ -597,6 +647,7 @@ export async function benchBouncer(o) {
         BENCH_DATABASE_URL: pgs.bouncerUrl,
         BENCH_DATABASE_DIRECT_URL: pgs.url,
         BENCH_POOL_MAX: String(o.bouncerPoolMax),
+        BENCH_PREPARED: String(prepared),
       },
       o.bouncerInstances,
     );
@@ -604,11 +655,14 @@ export async function benchBouncer(o) {
     const groups = {
       service: () => layout.children.map((c) => c.pid),
       PostgreSQL: () => [pgs.pid()],
-      PgBouncer: () => [pgs.bouncerPid],
+      PgBouncer: () => pgs.bouncerPids,
       [GENERATOR]: () => [process.pid],
     };
     const spec = { ports: layout.ports, schedule, groups };
-    const label = `${o.bouncerInstances} instances through PgBouncer (pool of ${o.bouncerPool}) on one database`;
+    const processes = o.bouncers > 1 ? `, ${o.bouncers} processes on one port` : '';
+    const label =
+      `${o.bouncerInstances} instances through ${pgs.bouncerVersion}${processes} (pool of ` +
+      `${o.bouncerPool}) on one database, prepared statements ${prepared ? 'on' : 'off'}`;
     const run = await steady(gen, { ...spec, rate: o.bouncerRate, seconds: o.seconds });
     seedNote(layout.info.seed, schedule);
     const steadyOk = serviceLine(
@@ -632,7 +686,15 @@ export async function benchBouncer(o) {
     return {
       name: 'bouncer',
       ok: steadyOk && locked.ok && down.ok,
-      result: { steady: run.main, floor: run.floor, locked: locked.result, outage: down.result },
+      result: {
+        bouncer: pgs.bouncerVersion,
+        processes: o.bouncers,
+        prepared: Boolean(prepared),
+        steady: run.main,
+        floor: run.floor,
+        locked: locked.result,
+        outage: down.result,
+      },
     };
   } finally {
     if (layout) await stopInstances(layout.children, 'bouncer');

@@ -8,7 +8,8 @@
 //                          [--bouncer-rate N] [--bouncer-instances N] [--bouncer-pool N]
 //                          [--bouncer-pool-max N] [--bouncer-phases locked,outage] [--fault-rate N]
 //                          [--load-rate N] [--prepared 1|0] [--flood-rate N] [--flood-seconds N]
-//                          [--flood-connections N] [--flood-refusal-delay N] [--web-runs N]
+//                          [--flood-connections N] [--flood-refusal-delay N] [--pgbouncer PATH]
+//                          [--bouncers N] [--web-runs N]
 //
 // `load` is how far the load generator reaches (bench/load.mjs: worker threads). `service` is
 // several instances on one PostgreSQL and one on SQLite (bench/service.mjs); `bouncer` is many
@@ -16,6 +17,9 @@
 // started again. `flood` is the polls beside one client's refused sign-in verifications on 2,000
 // connections (bench/signin-flood.mjs). They and `nearby` start a PostgreSQL server (and PgBouncer) of their own on a
 // temporary folder (bench/postgres-server.ts: Debian's packages, as the service tests use them).
+// `bouncer` takes a newer PgBouncer when one is built (sh bench/pgbouncer-build.sh) or named with
+// --pgbouncer, with prepared statements when it keeps them; --bouncers N runs N of its processes
+// on one port.
 // Every service figure says the machine's load beside it: the machine is shared, so run the
 // heavy parts when /proc/loadavg is low.
 //
@@ -61,6 +65,8 @@ function parseArgs(argv) {
     bouncerPool: 40,
     bouncerPoolMax: 10,
     bouncerPhases: ['locked', 'outage'],
+    pgbouncer: null,
+    bouncers: 1,
     // The locked row and the stopped database under a load the layout holds here.
     faultRate: 2_000,
     loadRate: 20_000,
@@ -87,6 +93,7 @@ function parseArgs(argv) {
     '--flood-seconds': 'floodSeconds',
     '--flood-connections': 'floodConnections',
     '--flood-refusal-delay': 'floodRefusalDelay',
+    '--bouncers': 'bouncers',
     '--web-runs': 'webRuns',
   };
   for (let i = 0; i < argv.length; i++) {
@@ -99,6 +106,7 @@ function parseArgs(argv) {
     else if (k === '--json') o.json = v();
     else if (k === '--stores') o.stores = v().split(',');
     else if (k === '--bouncer-phases') o.bouncerPhases = v().split(',');
+    else if (k === '--pgbouncer') o.pgbouncer = v();
     else if (numbers[k]) o[numbers[k]] = Number(v());
     else throw new Error(`unknown argument ${k}`);
   }

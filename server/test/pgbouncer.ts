@@ -1,9 +1,10 @@
 // A throwaway PgBouncer in front of a PostgreSQL server, for the tests and the benchmark: Debian's
-// `pgbouncer` as a process of its own on a free port of 127.0.0.1, with its config file in a
-// temporary folder (never the package's system service). Transaction pooling: a server connection
-// is lent to a client for one transaction (or one statement outside any), so no session state
-// lasts from one to the next.
-import { spawn } from 'node:child_process';
+// `pgbouncer` (or another build, for the benchmark) as a process of its own on a free port of
+// 127.0.0.1, with its config file in a temporary folder (never the package's system service).
+// Transaction pooling: a server connection is lent to a client for one transaction (or one
+// statement outside any), so no session state lasts from one to the next. PgBouncer runs on one
+// thread; several processes can share the port (so_reuseport), the kernel spreading the clients.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,12 +15,24 @@ import { freePort } from './postgres-cluster';
 export type Bouncer = {
   /** The same database and user as the server's address, through the bouncer. */
   url: string;
-  pid: number;
+  /** Its processes, one unless more were asked for. */
+  pids: number[];
+  /** `PgBouncer 1.18.0`, from the binary itself. */
+  version: string;
   stop(): Promise<void>;
 };
 
 export type BouncerOptions = {
-  /** Server connections per database and user. */
+  /** The binary; Debian's by default. */
+  bin?: string;
+  /** Processes on the one port, each with its own pools. */
+  processes?: number;
+  /**
+   * Named prepared statements kept per server connection (max_prepared_statements, PgBouncer
+   * 1.21 and newer); 0 leaves the setting out.
+   */
+  preparedStatements?: number;
+  /** Server connections per database and user, in each process. */
   poolSize?: number;
   maxClientConn?: number;
   /** Set on every server connection as it opens (its connect_query): name → value. */
@@ -36,7 +49,12 @@ function bouncerBin(): string {
   throw new Error('PgBouncer is not installed: apt-get install pgbouncer (.ci/run does it)');
 }
 
-function config(server: URL, port: number, dir: string, o: BouncerOptions): string {
+/** `PgBouncer 1.24.1` for a binary, from its first line of `--version`. */
+export function bouncerVersion(bin: string): string {
+  return execFileSync(bin, ['--version'], { encoding: 'utf8' }).split('\n')[0]!.trim();
+}
+
+function config(server: URL, port: number, dir: string, n: number, o: BouncerOptions): string {
   const settings = Object.entries(o.serverSettings ?? {})
     .map(([name, value]) => `SET ${name} = ${value}`)
     .join('; ');
@@ -58,11 +76,19 @@ function config(server: URL, port: number, dir: string, o: BouncerOptions): stri
     `query_wait_timeout = ${o.queryWaitTimeoutS ?? 5}`,
     // After the server comes back, the next try comes within a second, not PgBouncer's 15 s.
     'server_login_retry = 1',
-    `logfile = ${path.join(dir, 'pgbouncer.log')}`,
-    `pidfile = ${path.join(dir, 'pgbouncer.pid')}`,
+    ...((o.processes ?? 1) > 1 ? ['so_reuseport = 1'] : []),
+    ...(o.preparedStatements ? [`max_prepared_statements = ${o.preparedStatements}`] : []),
+    `logfile = ${path.join(dir, `pgbouncer-${n}.log`)}`,
+    `pidfile = ${path.join(dir, `pgbouncer-${n}.pid`)}`,
     '',
   ].join('\n');
 }
+
+/** Whether the log says the process has come up (its listening socket is open by then). */
+const up = (dir: string, n: number) => {
+  const log = path.join(dir, `pgbouncer-${n}.log`);
+  return fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('process up');
+};
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -74,7 +100,8 @@ const accepts = (port: number) =>
 
 /** Starts a bouncer in front of the server at `serverUrl` (trust on loopback, as the tests' own). */
 export async function startBouncer(serverUrl: string, options: BouncerOptions = {}) {
-  const bin = bouncerBin();
+  const bin = options.bin ?? bouncerBin();
+  const version = bouncerVersion(bin);
   const server = new URL(serverUrl);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'courier-bouncer-'));
   const asRoot = process.getuid?.() === 0;
@@ -86,38 +113,70 @@ export async function startBouncer(serverUrl: string, options: BouncerOptions = 
   }
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    fs.writeFileSync(path.join(dir, 'pgbouncer.ini'), config(server, port, dir, options));
-    const args = [...(asRoot ? ['-u', 'postgres'] : []), path.join(dir, 'pgbouncer.ini')];
-    const child = spawn(bin, args, { stdio: 'ignore' });
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    let alive = true;
-    void exited.then(() => (alive = false));
-    for (let i = 0; i < 100 && alive && !(await accepts(port)); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (alive && (await accepts(port))) {
+    const started = await startProcesses(bin, server, port, dir, asRoot, options);
+    if (started) {
       const url = new URL(serverUrl);
       url.port = String(port);
       return {
         url: url.toString(),
-        pid: child.pid!,
+        pids: started.map((p) => p.pid),
+        version,
         async stop() {
           // At once: a safe shutdown (SIGINT) would wait for every client to leave.
-          child.kill('SIGTERM');
-          await exited;
+          await Promise.all(started.map((p) => p.kill('SIGTERM')));
           fs.rmSync(dir, { recursive: true, force: true });
         },
       } satisfies Bouncer;
     }
-    child.kill('SIGKILL');
-    await exited;
     if (attempt >= 3) {
-      const log = path.join(dir, 'pgbouncer.log');
-      const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+      const text = fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.log'))
+        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+        .join('\n');
       fs.rmSync(dir, { recursive: true, force: true });
       throw new Error(`PgBouncer did not start:\n${text}`);
     }
   }
+}
+
+type Running = { pid: number; kill(signal: NodeJS.Signals): Promise<void> };
+
+/** The bouncer's processes on `port`, each up and accepting, or null (all stopped again). */
+async function startProcesses(
+  bin: string,
+  server: URL,
+  port: number,
+  dir: string,
+  asRoot: boolean,
+  options: BouncerOptions,
+): Promise<Running[] | null> {
+  const running: (Running & { alive: () => boolean })[] = [];
+  for (let n = 1; n <= (options.processes ?? 1); n++) {
+    const ini = path.join(dir, `pgbouncer-${n}.ini`);
+    fs.writeFileSync(ini, config(server, port, dir, n, options));
+    fs.rmSync(path.join(dir, `pgbouncer-${n}.log`), { force: true });
+    const child = spawn(bin, [...(asRoot ? ['-u', 'postgres'] : []), ini], { stdio: 'ignore' });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    let alive = true;
+    void exited.then(() => (alive = false));
+    running.push({
+      pid: child.pid!,
+      alive: () => alive,
+      kill: async (signal) => {
+        child.kill(signal);
+        await exited;
+      },
+    });
+    for (let i = 0; i < 100 && alive && !(up(dir, n) && (await accepts(port))); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!alive || !up(dir, n)) {
+      await Promise.all(running.map((p) => p.kill('SIGKILL')));
+      return null;
+    }
+  }
+  return running;
 }
 
 /** The postgres user's ids, from /etc/passwd. */
