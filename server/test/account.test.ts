@@ -248,20 +248,24 @@ describe('deleting an account', () => {
     // His code's row held from outside: the deletion stops there, his courier row deleted and
     // locked, until the holder lets go. The watcher, outside any transaction, sees who waits.
     const [holder, watcher] = [await connect(), await connect()];
-    const waiting = async (n: number) =>
+    // Who waits on `pid`'s locks (other tests' sessions share the server).
+    const waitingOn = async (pid: number) =>
       (
-        await watcher.query<{ n: number }>(
-          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+        await watcher.query<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
+          [pid],
         )
-      ).rows[0]!.n >= n || undefined;
+      ).rows[0]?.pid;
     try {
       await holder.query('BEGIN');
+      const holderPid = (await holder.query<{ pid: number }>('SELECT pg_backend_pid() AS pid'))
+        .rows[0]!.pid;
       await holder.query('SELECT 1 FROM otp_codes WHERE email = $1 FOR UPDATE', ['a@example.com']);
       const deleted = w.del('/me', a.token);
-      await waitFor('the deletion waiting', () => waiting(1));
+      const deletion = await waitFor('the deletion waiting', () => waitingOn(holderPid));
       // The claim finds him still there, then waits on his row as its order comes to point at it.
       const claim = w.post(`/courier/orders/${id}/claim`, a.token);
-      await waitFor('the claim waiting', () => waiting(2));
+      await waitFor('the claim waiting', () => waitingOn(deletion));
       await holder.query('ROLLBACK');
       expect((await deleted).status).toBe(200);
       const refused = await claim;
