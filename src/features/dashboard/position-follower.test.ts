@@ -1,5 +1,4 @@
-import type { LatLng } from '@/lib/geo';
-import { metresBetween } from '@/lib/geo';
+import { metresBetween, type LatLng } from '@common/geo';
 
 import { FOLLOW_DISTANCE_M, FOLLOW_INTERVAL_MS, PositionFollower } from './position-follower';
 

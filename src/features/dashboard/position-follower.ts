@@ -1,4 +1,4 @@
-import { metresBetween, type LatLng } from '@/lib/geo';
+import { metresBetween, type LatLng } from '@common/geo';
 
 /** How far the courier moves from the last position sent before the next is sent. */
 export const FOLLOW_DISTANCE_M = 200;

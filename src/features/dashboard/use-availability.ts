@@ -1,5 +1,5 @@
 import type { Courier } from '@/data/models/courier';
-import type { LatLng } from '@/lib/geo';
+import type { LatLng } from '@common/geo';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useSingleFlight } from '@/lib/use-single-flight';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';

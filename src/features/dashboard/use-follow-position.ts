@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { Courier } from '@/data/models/courier';
-import type { LatLng } from '@/lib/geo';
+import type { LatLng } from '@common/geo';
 import { useIsMounted } from '@/lib/use-is-mounted';
 import { useAuthState } from '@/providers/use-auth-state';
 import { useCourierRepository, useRefresh } from '@/providers/courier-provider';
